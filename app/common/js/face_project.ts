@@ -1,0 +1,73 @@
+import { appConfig } from '../config';
+import { app } from '../app';
+import { platform } from '../../../platform';
+
+export interface TagRecord {
+  id: number | string;
+  title: string;
+  [k: string]: unknown;
+}
+
+export interface TemplateRecord {
+  id: number | string;
+  image: string;
+  [k: string]: unknown;
+}
+
+/** The list caches that the listing pages share for the whole run. */
+export function catalogueState() {
+  return {
+    hair_type: 2,
+    biaoqian: [] as TagRecord[],
+    biaoqian_page: 0,
+    biaoqian_null: false,
+    face_list: [] as TemplateRecord[][],
+    face_page: [] as number[],
+    face_null: [] as boolean[],
+    banner_list: [] as any[],
+    cate_list: [] as any[],
+    cate_list_page: 0,
+    cate_list_null: false,
+    vipb_gift: [] as any[],
+    my_jobpage: 0,
+  };
+}
+
+/** Fetches the next page of one tag's templates; reports true when a page arrived. */
+export function getClazzFace(index: number, callback?: (ok: boolean) => void): void {
+  const tag = app.biaoqian[index];
+  if (!tag) return;
+  if (app.face_null[index]) {
+    callback?.(false);
+    return;
+  }
+  if (!app.face_page[index]) app.face_page[index] = 1;
+  platform.ui.showLoading({ title: '加载中...' });
+  // This list travels outside the request rules: only the token, in the address.
+  platform.http
+    .request({
+      url: appConfig.domain + '/Face/getFaceList?token=' + appConfig.token,
+      method: 'GET',
+      data: { page: app.face_page[index], count: 9, clazz: tag.id },
+      timeout: 60000,
+    })
+    .then(
+      (res) => {
+        app.face_page[index] += 1;
+        platform.ui.hideLoading();
+        const body = res.data;
+        if (body && body.status === 1001 && Array.isArray(body.data)) {
+          app.face_list[index] = (app.face_list[index] ?? []).concat(body.data);
+          callback?.(true);
+        } else {
+          app.face_null[index] = true;
+          callback?.(false);
+        }
+      },
+      () => {
+        platform.ui.hideLoading();
+        app.face_null[index] = true;
+        callback?.(false);
+      },
+    );
+}

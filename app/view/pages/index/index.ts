@@ -1,0 +1,132 @@
+import { definePage, type PageInstance } from '../../../../platform/page';
+import { platform } from '../../../../platform';
+import { app } from '../../../common/app';
+import { api, ignoreTransport } from '../../../common/api';
+import { smsAppWord } from '../../../common/config';
+import { GetUserinfo } from '../../../common/js/login';
+
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** The signature the server checks before it sends a code. */
+export function codeSign(mobile: string): string {
+  return platform.sha256Hex(`${mobile}&${smsAppWord}&${mobile}`);
+}
+
+const signIn = definePage({
+  data: () => ({
+    tel: '',
+    telCode: '',
+    codeDisabled: true,
+    codeActive: '',
+    disabled: true,
+    buttonActive: '',
+    is_checked: false,
+    s: 60,
+    second: 0,
+    send: true,
+    wx_name: app.wx_name,
+    beianhao: 'Tressomi · 发型发色试戴',
+  }),
+
+  onLoad() {
+    app.get_config((config) => {
+      if (config.wxa_name) this.wx_name = config.wxa_name;
+      if (config.dy_hao_id) this.beianhao = config.dy_hao_id;
+    });
+  },
+
+  onShareAppMessage() {
+    return { title: app.wx_name, path: '/view/pages/news/news', imMsgType: 1 };
+  },
+
+  input_tel(value: string) {
+    this.tel = value;
+    this.check_input();
+  },
+
+  input_code(value: string) {
+    this.telCode = value;
+    this.check_input();
+  },
+
+  check_input() {
+    const ok = MOBILE_PATTERN.test(this.tel);
+    this.codeDisabled = !ok;
+    this.codeActive = ok ? 'codeActive' : '';
+    const canLogin = ok && this.telCode !== '';
+    this.disabled = !canLogin;
+    this.buttonActive = canLogin ? 'buttonActive' : '';
+  },
+
+  toggle_checked(checked: boolean) {
+    this.is_checked = checked;
+  },
+
+  gainCode() {
+    if (!this.is_checked) {
+      void platform.ui.showToast({ title: '请勾选同意用户协议和隐私政策', icon: 'none' });
+      return;
+    }
+    api
+      .get(app.domain + api.ZW_GET_WXA_DY_FOR_CODE, { mobile: this.tel, sign: codeSign(this.tel) })
+      .then(() => this.sendCodeBtn())
+      .catch(ignoreTransport);
+  },
+
+  sendCodeBtn() {
+    if (!this.send) return;
+    api.showLoading({ title: '发送中…' });
+    setTimeout(() => {
+      this.send = false;
+      void platform.ui.showToast({ title: '发送成功', icon: 'success' }).then(() => this.time());
+    }, 800);
+  },
+
+  time() {
+    this.second = this.s;
+    const timer = setInterval(() => {
+      if (this.second === 1) {
+        this.send = true;
+        this.second = 60;
+        clearInterval(timer);
+      } else {
+        this.second -= 1;
+      }
+    }, 1000);
+  },
+
+  verifys() {
+    api
+      .get(app.domain + api.ZW_GET_WXA_DY_LOGIN, {
+        application_type: 0,
+        mobile: this.tel,
+        message_code: this.telCode,
+        client_browser: 'web',
+        action: 'mobile_code',
+      })
+      .then((res) => {
+        const code = res?.code;
+        if (code === 1001) {
+          const key = res?.data?.session_3rd ?? '';
+          app.session_3rd = key;
+          app.is_login = true;
+          platform.storage.setSync('session_3rd', key);
+          if (key) GetUserinfo();
+          void platform.ui.showToast({ title: '登录成功', icon: 'success' });
+          setTimeout(() => platform.nav.navigateBack(1), 600);
+        } else if (code === 2003) {
+          void platform.ui.showToast({ title: '验证码错误', icon: 'error' });
+        } else {
+          void platform.ui.showToast({ title: '登录失败', icon: 'error' });
+        }
+      })
+      .catch(ignoreTransport);
+  },
+
+  open_policy() {
+    platform.nav.navigateTo('../about/yinsi');
+  },
+});
+
+export default signIn;
+export type SignInPage = PageInstance<typeof signIn>;

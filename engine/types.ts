@@ -1,0 +1,40 @@
+// The contract between the engine and its callers (the job runner, the admin command, the seed).
+
+export type Point = [number, number];
+
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The main face of a picture: 68 key points in the picture's own pixel coordinates. */
+export interface FaceLandmarks {
+  width: number;
+  height: number;
+  box: FaceBox;
+  score: number;
+  points: Point[];
+}
+
+export type DetectResult = { ok: true; face: FaceLandmarks } | { ok: false; reason: string };
+
+export interface FuseRequest {
+  template: Buffer;
+  templateFace: FaceLandmarks;
+  user: Buffer;
+  userFace: FaceLandmarks;
+}
+
+export type FuseResult =
+  | { ok: true; jpeg: Buffer; width: number; height: number; ms: number }
+  | { ok: false; reason: string };
+
+export interface Engine {
+  /** Finds the one main face; no face, or several with no clear main one, is a reason, not a throw. */
+  detect(image: Buffer): Promise<DetectResult>;
+  /** The template picture with the user's face fused in, as JPEG at the template's size. */
+  fuse(req: FuseRequest): Promise<FuseResult>;
+  close(): Promise<void>;
+}
