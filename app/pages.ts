@@ -3,10 +3,10 @@ import type { PageDef } from '../platform/page';
 import type { PageSpec } from '../platform/runtime';
 import blank from './view/common/blank';
 import BlankView from './view/common/blank.vue';
-import home from './view/pages/news/news';
-import HomeView from './view/pages/news/news.vue';
-import signIn from './view/pages/index/index';
-import SignInView from './view/pages/index/index.vue';
+
+// A page is found by its files: view/pages/<dir>/<name>.ts (logic) beside <name>.vue (view).
+const logic = import.meta.glob<PageDef>(['./view/pages/**/*.ts', '!./view/pages/**/*.test.ts'], { eager: true, import: 'default' });
+const views = import.meta.glob<Component>('./view/pages/**/*.vue', { eager: true, import: 'default' });
 
 export type PageMeta = 'isQuit' | 'isTabBar';
 
@@ -22,22 +22,20 @@ export interface PageEntrySpec {
   view: Component;
 }
 
-const page = (path: string, meta: PageMeta[] = [], extra: Partial<PageEntrySpec> = {}): PageEntrySpec => ({
-  path,
-  title: 'Coifland',
-  custom: true,
-  meta,
-  def: blank,
-  view: BlankView,
-  ...extra,
-});
+const page = (path: string, meta: PageMeta[] = [], extra: Partial<PageEntrySpec> = {}): PageEntrySpec => {
+  const def = logic[`./${path}.ts`];
+  const view = views[`./${path}.vue`];
+  // Until both files exist the page opens blank with its back button.
+  const built = !!def && !!view;
+  return { path, title: 'Coifland', custom: true, meta, def: built ? def : blank, view: built ? view : BlankView, ...extra };
+};
 
 const tab: PageMeta[] = ['isQuit', 'isTabBar'];
 
 /** The pages in registry order; the first is the entry page. */
 export const registry: PageEntrySpec[] = [
-  page('view/pages/news/news', tab, { def: home, view: HomeView }),
-  page('view/pages/index/index', [], { topPadding: '150px', def: signIn, view: SignInView }),
+  page('view/pages/news/news', tab),
+  page('view/pages/index/index', [], { topPadding: '150px' }),
   page('view/pages/news/index', tab),
   page('view/pages/upload/index'),
   page('view/pages/make/index'),

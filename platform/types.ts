@@ -108,7 +108,8 @@ export interface Media {
 
 export interface Permissions {
   getAppAuthorizeSetting(): AuthorizeSetting;
-  openAppAuthorizeSetting(): Promise<void>;
+  /** Opens the app's permission settings; reports afterwards whether saving to the album is allowed. */
+  openAppAuthorizeSetting(): Promise<{ writePhotosAlbum: boolean }>;
   /** Android runtime permission state; other systems answer 'authorized'. */
   androidPermission(name: string): AndroidPermissionState;
 }

@@ -126,6 +126,8 @@ export interface TestPlatform extends Platform {
   authorize: AuthorizeSetting;
   androidPermissions: Record<string, 'authorized' | 'denied' | 'undetermined'>;
   openedSettings: number;
+  /** What the permission settings report back when the test opens them. */
+  albumWriteAfterSettings: boolean;
   /** The pages of the stack, bottom first, as addresses. */
   routes(): string[];
   page<T = any>(): T;
@@ -154,6 +156,7 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
     authorize: { albumAuthorized: 'authorized', cameraAuthorized: 'authorized' },
     androidPermissions: {},
     openedSettings: 0,
+    albumWriteAfterSettings: true,
     nav: runtime,
     storage: {
       getSync: (k) => (store.has(k) ? store.get(k) : ''),
@@ -225,6 +228,7 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
       getAppAuthorizeSetting: () => p.authorize,
       openAppAuthorizeSetting: async () => {
         p.openedSettings++;
+        return { writePhotosAlbum: p.albumWriteAfterSettings };
       },
       androidPermission: (name) => p.androidPermissions[name] ?? 'authorized',
     },

@@ -184,7 +184,7 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
     },
     permissions: {
       getAppAuthorizeSetting: () => ({ albumAuthorized: 'authorized', cameraAuthorized: 'authorized' }),
-      openAppAuthorizeSetting: async () => {},
+      openAppAuthorizeSetting: async () => ({ writePhotosAlbum: true }),
       androidPermission: () => 'authorized',
     },
     async getSystemInfo(): Promise<SystemInfo> {

@@ -1,0 +1,294 @@
+import { definePage, type PageInstance } from '../../../../platform/page';
+import { platform } from '../../../../platform';
+import type { RewardedVideoAd, RewardedVideoEvent } from '../../../../platform/types';
+import { app } from '../../../common/app';
+import { api, ignoreTransport } from '../../../common/api';
+import { GetUserinfo, update_login_user, type UserInfo } from '../../../common/js/login';
+import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
+
+export interface TemplateInfo {
+  id?: number | string;
+  image?: string;
+  title?: string;
+  type?: number | string;
+  video?: string;
+  designer?: string;
+  is_vip?: number | string;
+}
+
+export interface FacePhoto {
+  id: number | string;
+  img: string;
+}
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Wed Dec 23 2026": only equality of two such texts matters. */
+export function dateText(d: Date = new Date()): string {
+  return `${DAYS[d.getDay()]} ${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2, '0')} ${d.getFullYear()}`;
+}
+
+export const DAILY_VIDEO_LIMIT = 15;
+
+export const UPLOAD_TIPS = [
+  { text: '正脸无遮挡', ok: true, img: '/static/upload/tip1.png' },
+  { text: '不挡额头', ok: false, img: '/static/upload/tip2.png' },
+  { text: '不挡眼睛', ok: false, img: '/static/upload/tip3.png' },
+];
+
+// The rewarded-video element of this page, kept outside the reactive data.
+const ads = new WeakMap<object, RewardedVideoAd>();
+
+const upload = definePage({
+  data: () => ({
+    muban_info: {} as TemplateInfo,
+    user_images_list: [] as FacePhoto[],
+    selecttx: 0,
+    hair_type: 0,
+    userinfo: app.userinfo as UserInfo,
+    sc_tanchuang_status: false,
+    mianze: false,
+    make_alert_status: false,
+    quanxian_status: false,
+    adpid: '',
+    click_video: 0,
+    watchCount: 0,
+    today: '',
+    alert: contentAlertState(),
+    ready: false,
+  }),
+
+  onLoad(query: Record<string, string>) {
+    if (query.hair_type) this.hair_type = Number(query.hair_type) || 0;
+    api.showLoading({ title: '加载中...', mask: true });
+    api
+      .get(app.domain + api.ZW_GET_FACE_INFO, { id: query.id })
+      .then((res) => {
+        if (res && res.status === 1001) {
+          this.muban_info = res.info ?? {};
+          if (Number(this.muban_info.is_vip) === 1) this.muban_goodsIntegralList();
+        }
+      })
+      .catch(ignoreTransport);
+    app.get_config((config) => {
+      this.adpid = config.group_id ? String(config.group_id) : '';
+      if (this.ready) this.prepareAd();
+    });
+    const key = platform.storage.getSync('session_3rd');
+    if (typeof key === 'string' && key) {
+      app.session_3rd = key;
+      update_login_user();
+      this.getMyface();
+    }
+    app.getIsIphonex();
+    this.today = dateText();
+    this.watchCount = this.todaysCount();
+  },
+
+  onReady() {
+    this.ready = true;
+    this.prepareAd();
+  },
+
+  onUnload() {
+    ads.get(this)?.destroy();
+  },
+
+  onShareAppMessage() {
+    return { title: this.muban_info.title ?? '', path: `/view/pages/upload/index?id=${this.muban_info.id}`, imMsgType: 1 };
+  },
+
+  ...contentAlertHost,
+
+  /** A separately paid template: the goods are fetched so a later offer can use them. */
+  muban_goodsIntegralList() {
+    api
+      .get(app.domain + api.ZW_GET_GOODS_INTEGRAL_LIST, { mode: 1, page: 1, count: 10, is_vip: 1, id: this.muban_info.id })
+      .catch(ignoreTransport);
+  },
+
+  todaysCount(): number {
+    const today = dateText();
+    const stored = platform.storage.getSync('lastWatchDate');
+    return stored === today ? Number(platform.storage.getSync('watchCount')) || 0 : 0;
+  },
+
+  getMyface() {
+    this.selecttx = 0;
+    this.user_images_list = [];
+    api.showLoading({ title: '加载中...' });
+    api
+      .get(app.domain + api.ZW_GET_MY_FACE_LIST, { type: 0 })
+      .then((res) => {
+        if (res && res.status === 1001 && Array.isArray(res.list) && res.list.length) this.user_images_list = res.list;
+      })
+      .catch(ignoreTransport);
+  },
+
+  open_tips() {
+    this.sc_tanchuang_status = true;
+  },
+
+  /** "确定" of the upload tips: explain the permissions on Android, then pick and upload. */
+  uploadimg() {
+    this.sc_tanchuang_status = false;
+    if (
+      app.is_ios !== 1 &&
+      platform.permissions.androidPermission('android.permission.READ_EXTERNAL_STORAGE') !== 'authorized' &&
+      platform.permissions.androidPermission('android.permission.CAMERA') === 'undetermined'
+    ) {
+      this.quanxian_status = true;
+    }
+    api.uploadimg(1, (list) => {
+      this.quanxian_status = false;
+      api
+        .get(app.domain + api.ZW_GET_ADD_MY_FACE, { img: encodeURIComponent(list[0]), type: 0 })
+        .then((res) => {
+          platform.ui.hideLoading();
+          if (res && res.status === 1001) this.getMyface();
+        })
+        .catch(ignoreTransport);
+    });
+  },
+
+  close_quanxian() {
+    this.quanxian_status = false;
+  },
+
+  delmypic(item: FacePhoto) {
+    api
+      .get(app.domain + api.ZW_GET_DEL_MY_PIC, { id: item.id })
+      .then((res) => {
+        if (res && res.status === 1001) this.getMyface();
+      })
+      .catch(ignoreTransport);
+  },
+
+  selectimg(index: number) {
+    if (index !== this.selecttx) this.selecttx = index;
+  },
+
+  open_mianze() {
+    this.mianze = true;
+  },
+
+  close_mianze() {
+    this.mianze = false;
+  },
+
+  goto_qinquan() {
+    platform.nav.navigateTo('../qinquan/index');
+  },
+
+  goto_home() {
+    platform.nav.switchTab('/view/pages/news/news');
+  },
+
+  /** The make button: the gate decides on a fresh user record. */
+  goto_make() {
+    GetUserinfo((info) => {
+      this.userinfo = info ?? {};
+      if (this.user_images_list.length === 0) {
+        void platform.ui
+          .showModal({ title: '提示', content: '请您上传一张头像图片！', showCancel: false, confirmText: '确定' })
+          .then(() => {
+            this.sc_tanchuang_status = true;
+          });
+        return;
+      }
+      if (Number(this.userinfo.show_vip) === 1 || Number(this.userinfo.point) === 1) {
+        this.check_make();
+        return;
+      }
+      this.make_alert_status = true;
+    });
+  },
+
+  close_make_alert() {
+    this.make_alert_status = false;
+  },
+
+  selectedFace(): FacePhoto | undefined {
+    return this.user_images_list[this.selecttx];
+  },
+
+  goto_pay() {
+    const m = this.muban_info;
+    const face = this.selectedFace()?.id;
+    platform.nav.navigateTo(
+      `../get_integral/index?muban_id=${m.id}&face_id=${face}&muban_img=${encodeURIComponent(m.image ?? '')}&type=${m.type}&xh_id=91&face_id2=${face}&hair_type=${this.hair_type}`,
+    );
+  },
+
+  /** Leaves for the making page with the selected photo. */
+  check_make() {
+    this.make_alert_status = false;
+    platform.ui.hideLoading();
+    const m = this.muban_info;
+    platform.nav.navigateTo(
+      `../make/index?id=${m.id}&face_id=${this.selectedFace()?.id}&muban_img=${encodeURIComponent(m.image ?? '')}&type=${m.type}&xh_id=0&hair_type=${this.hair_type}`,
+    );
+  },
+
+  /** Binds the rewarded-video element to the ad unit once it is known, and loads one ad. */
+  prepareAd(): RewardedVideoAd | undefined {
+    let ad = ads.get(this);
+    if (ad || !this.adpid) return ad;
+    ad = platform.createRewardedVideoAd(this.adpid);
+    ad.onEvent((e) => this.onAdEvent(e));
+    ads.set(this, ad);
+    ad.load().catch(ignoreTransport);
+    return ad;
+  },
+
+  countView() {
+    this.watchCount = this.todaysCount() + 1;
+    platform.storage.setSync('watchCount', this.watchCount);
+    platform.storage.setSync('lastWatchDate', dateText());
+  },
+
+  /** The video button: a rewarded video, at most 15 counted views a day. */
+  look_video() {
+    if (!this.adpid) {
+      this.check_make();
+      return;
+    }
+    this.today = dateText();
+    this.watchCount = this.todaysCount();
+    if (this.watchCount > DAILY_VIDEO_LIMIT - 1) {
+      void platform.ui.showModal({
+        title: '提示',
+        content: '当天可以观看广告次数已用完，请明日再来！',
+        showCancel: false,
+        confirmText: '确定',
+      });
+      return;
+    }
+    this.click_video = 1;
+    api.showLoading({ title: '广告在路上...' });
+    setTimeout(() => platform.ui.hideLoading(), 6000);
+    this.prepareAd()?.show().catch(ignoreTransport);
+  },
+
+  onAdEvent(e: RewardedVideoEvent) {
+    if (e.type === 'load') {
+      this.click_video = 0;
+    } else if (e.type === 'close') {
+      if (e.isEnded) {
+        this.countView();
+        this.check_make();
+      } else {
+        void platform.ui.showModal({ title: '提示', content: '需要播放完整视频广告！', showCancel: false, confirmText: '确定' });
+      }
+    } else if (e.type === 'error') {
+      if (this.click_video === 1) {
+        this.check_make();
+        this.countView();
+      }
+    }
+  },
+});
+
+export default upload;
+export type UploadPage = PageInstance<typeof upload>;
