@@ -14,5 +14,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 120000,
     pool: 'forks',
+    globalSetup: ['e2e/global-setup.ts'],
   },
 });

@@ -5,7 +5,8 @@ import blank from './view/common/blank';
 import BlankView from './view/common/blank.vue';
 
 // A page is found by its files: view/pages/<dir>/<name>.ts (logic) beside <name>.vue (view).
-const logic = import.meta.glob<PageDef>(['./view/pages/**/*.ts', '!./view/pages/**/*.test.ts'], { eager: true, import: 'default' });
+// Helper modules beside a page (no default export, no .vue twin) are not pages.
+const logic = import.meta.glob<{ default?: PageDef }>(['./view/pages/**/*.ts', '!./view/pages/**/*.test.ts'], { eager: true });
 const views = import.meta.glob<Component>('./view/pages/**/*.vue', { eager: true, import: 'default' });
 
 export type PageMeta = 'isQuit' | 'isTabBar';
@@ -23,7 +24,7 @@ export interface PageEntrySpec {
 }
 
 const page = (path: string, meta: PageMeta[] = [], extra: Partial<PageEntrySpec> = {}): PageEntrySpec => {
-  const def = logic[`./${path}.ts`];
+  const def = logic[`./${path}.ts`]?.default;
   const view = views[`./${path}.vue`];
   // Until both files exist the page opens blank with its back button.
   const built = !!def && !!view;

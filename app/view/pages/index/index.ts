@@ -30,8 +30,8 @@ const signIn = definePage({
 
   onLoad() {
     app.get_config((config) => {
-      if (config.wxa_name) this.wx_name = config.wxa_name;
-      if (config.dy_hao_id) this.beianhao = config.dy_hao_id;
+      this.wx_name = config.wxa_name;
+      this.beianhao = config.dy_hao_id;
     });
   },
 

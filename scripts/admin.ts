@@ -1,0 +1,71 @@
+// The operator's command line: npm run admin -- <command> [args]. Each file of scripts/admin/
+// contributes commands; they run against the same database and settings as the server.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+
+export interface AdminContext {
+  /** The server's app, built but not listening: `app.deps` (db, config, now, log) and `app.services`. */
+  app: FastifyInstance;
+  /** Progress and results go here (stdout). */
+  print(line: string): void;
+}
+
+export interface AdminCommand {
+  /** One line: the arguments and what it does. */
+  help: string;
+  run(args: string[], ctx: AdminContext): Promise<void>;
+}
+
+async function loadCommands(): Promise<Record<string, AdminCommand>> {
+  const dir = join(import.meta.dirname, 'admin');
+  const all: Record<string, AdminCommand> = {};
+  for (const file of readdirSync(dir).filter((f) => /^[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts')).sort()) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { commands?: Record<string, AdminCommand> };
+    Object.assign(all, mod.commands ?? {});
+  }
+  return all;
+}
+
+/** Parses "--name value" and "--flag" pairs after the positional arguments. */
+export function parseFlags(args: string[]): { positional: string[]; flags: Record<string, string | true> } {
+  const positional: string[] = [];
+  const flags: Record<string, string | true> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (a.startsWith('--')) {
+      const [k, v] = a.slice(2).split('=', 2);
+      if (v !== undefined) flags[k] = v;
+      else if (i + 1 < args.length && !args[i + 1].startsWith('--')) flags[k] = args[++i];
+      else flags[k] = true;
+    } else positional.push(a);
+  }
+  return { positional, flags };
+}
+
+async function main(): Promise<number> {
+  const [name, ...args] = process.argv.slice(2);
+  const commands = await loadCommands();
+  if (!name || name === 'help' || !commands[name]) {
+    if (name && name !== 'help') console.error(`unknown command: ${name}\n`);
+    console.log('usage: npm run admin -- <command> [args]\n');
+    for (const [k, c] of Object.entries(commands).sort()) console.log(`  ${k.padEnd(24)} ${c.help}`);
+    return name && name !== 'help' ? 2 : 0;
+  }
+  const app = await buildApp({ env: { LOG_LEVEL: 'warn', ...process.env } });
+  try {
+    await commands[name].run(args, { app, print: (l) => console.log(l) });
+    return 0;
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    return 1;
+  } finally {
+    await app.close();
+  }
+}
+
+if (process.argv[1] === import.meta.filename) {
+  process.exitCode = await main();
+}

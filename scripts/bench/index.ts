@@ -1,0 +1,14 @@
+// npm run bench -- <name> [args]: one benchmark a run; each prints its own figures.
+const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
+  fusion: () => import('./fusion'),
+  check: () => import('./check'),
+  api: () => import('./api'),
+};
+
+const [name, ...args] = process.argv.slice(2);
+const load = name ? benches[name] : undefined;
+if (!load) {
+  console.error(`usage: npm run bench -- <${Object.keys(benches).join('|')}> [args]`);
+  process.exit(2);
+}
+await (await load()).run(args);

@@ -1,0 +1,107 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { loadConfig, type Config } from './config';
+import { openDatabase, type Db } from './db';
+import { migrateToLatest } from './db/migrator';
+import { registerAssets, type AssetDirs } from './http/assets';
+import { frameworkErrors, registerErrorHandling } from './http/errors';
+import { logSerializers } from './http/logging';
+import type { RouteModule } from './http/route';
+import { defaultContentChecker, type ContentChecker } from './services/contentCheck';
+import type { Deps } from './services/deps';
+import { createServices, type Services } from './services';
+import { PICTURE_LIMITS } from './services/pictures';
+import { createSmsProvider, type SmsProvider } from './services/sms';
+import { createLocalStore, type PictureStore } from './services/storage';
+
+const serverDir = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(serverDir, '..');
+const routesDir = path.join(serverDir, 'routes');
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Deps;
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** Values that win over the environment. */
+  config?: Partial<Config>;
+  /** Environment to read the configuration from (default process.env). */
+  env?: NodeJS.ProcessEnv;
+  /** An open database; by default buildApp opens one and closes it with the app. */
+  db?: Db;
+  /** Clock in epoch milliseconds (default Date.now). */
+  now?: () => number;
+  sms?: SmsProvider;
+  store?: PictureStore;
+  contentCheck?: ContentChecker;
+  /** Where log lines go (default stdout). */
+  logStream?: { write(line: string): void };
+  /** Folders of the app's pictures and the built web app. */
+  dirs?: Partial<Pick<AssetDirs, 'staticDir' | 'webDir'>>;
+}
+
+async function loadRouteModules(app: FastifyInstance): Promise<void> {
+  const files = (await fs.readdir(routesDir)).filter((f) => /^[A-Za-z][\w-]*\.(ts|js)$/.test(f) && !/\.(test|d)\.ts$/.test(f)).sort();
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(path.join(routesDir, file)).href)) as { default?: RouteModule };
+    if (typeof mod.default !== 'function') throw new Error(`server/routes/${file} has no default export registering routes`);
+    await mod.default(app);
+  }
+}
+
+/**
+ * Builds the API host, asset host and web app host, with the database migrated and default
+ * settings written. Route modules are the files of server/routes (each one's default export).
+ */
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(opts.env ?? process.env, opts.config);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: logSerializers,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
+    trustProxy: config.trustProxy,
+    frameworkErrors,
+  });
+
+  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  if (!opts.db) app.addHook('onClose', async () => db.destroy());
+
+  try {
+    await migrateToLatest(db);
+    const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
+    const store = opts.store ?? createLocalStore(path.join(config.dataDir, 'uploads'));
+    const contentCheck = opts.contentCheck ?? defaultContentChecker;
+    if (contentCheck.close) app.addHook('onClose', async () => contentCheck.close?.());
+    const services = createServices(deps, { sms: opts.sms ?? createSmsProvider(config), store, contentCheck });
+    app.decorate('deps', deps);
+    app.decorate('services', services);
+    app.decorateRequest('user', null);
+
+    await app.register(multipart, {
+      limits: { fileSize: PICTURE_LIMITS.maxBytes, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
+    });
+    const webDir = opts.dirs?.webDir ?? path.join(repoRoot, 'dist', 'web');
+    const { webBuilt } = await registerAssets(app, {
+      uploadsDir: store.localDir ?? path.join(config.dataDir, 'uploads'),
+      staticDir: opts.dirs?.staticDir ?? path.join(repoRoot, 'app', 'static'),
+      webDir,
+    });
+    registerErrorHandling(app, { webBuilt, webDir });
+    await loadRouteModules(app);
+    // After the route modules: their imports declare the settings they need.
+    await services.settings.writeDefaults();
+    await app.ready();
+  } catch (err) {
+    if (!opts.db) await db.destroy().catch(() => {});
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,189 @@
+// Decency check for uploaded pictures: nsfwjs MobileNetV2 in one worker thread, plus the threshold rule.
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { CLASS_NAMES, INPUT_SIZE, type ClassifyRequest, type Scores, type WorkerInit, type WorkerMessage } from './protocol';
+
+export type { Scores } from './protocol';
+
+export interface Thresholds {
+  /** Refuse when Porn + Hentai reaches this share. */
+  pornHentai: number;
+  /** Refuse when Sexy reaches this share. */
+  sexy: number;
+}
+
+export const DEFAULT_THRESHOLDS: Readonly<Thresholds> = { pornHentai: 0.7, sexy: 0.9 };
+
+function share(raw: string | undefined, fallback: number): number {
+  // Number('') is 0, which would refuse every picture: a blank setting means the default.
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) && n >= 0 && n <= 1 ? n : fallback;
+}
+
+/** Thresholds from CHECK_PORN_HENTAI_MIN and CHECK_SEXY_MIN; anything but a number in 0..1 keeps the default. */
+export function thresholdsFromEnv(env: NodeJS.ProcessEnv = process.env): Thresholds {
+  return {
+    pornHentai: share(env.CHECK_PORN_HENTAI_MIN, DEFAULT_THRESHOLDS.pornHentai),
+    sexy: share(env.CHECK_SEXY_MIN, DEFAULT_THRESHOLDS.sexy),
+  };
+}
+
+// Scores are float32: a model output of 0.7 arrives as 0.69999998…, and must still count as reaching 0.7.
+const TOLERANCE = 1e-6;
+
+export function judge(scores: Scores, thresholds: Thresholds): { pass: boolean; reason?: string } {
+  if (!CLASS_NAMES.every((c) => Number.isFinite(scores[c]))) return { pass: false, reason: 'invalid scores' };
+  const pornHentai = scores.Porn + scores.Hentai;
+  if (pornHentai >= thresholds.pornHentai - TOLERANCE) {
+    return { pass: false, reason: `porn+hentai ${pornHentai.toFixed(3)} >= ${thresholds.pornHentai}` };
+  }
+  if (scores.Sexy >= thresholds.sexy - TOLERANCE) {
+    return { pass: false, reason: `sexy ${scores.Sexy.toFixed(3)} >= ${thresholds.sexy}` };
+  }
+  return { pass: true };
+}
+
+export type ClassifyResult = { ok: true; scores: Scores; ms: number } | { ok: false; reason: string };
+export type LoadResult = { ok: true; ms: number } | { ok: false; reason: string };
+
+export interface Classifier {
+  /** Scores one picture (bytes or a file path). `ms` covers the whole call: decode, queue, model wait, inference. */
+  classify(image: Buffer | string): Promise<ClassifyResult>;
+  /** Starts loading the model in the background. */
+  warmUp(): void;
+  /** Starts loading if needed and resolves once the model is ready or has failed to load. */
+  ready(): Promise<LoadResult>;
+  /** Stops the worker; pending and later calls get ok:false. */
+  close(): Promise<void>;
+}
+
+export interface ClassifierOptions {
+  /** A tfjs layers model folder (model.json + shards) to use instead of the MobileNetV2 bundled in nsfwjs. */
+  modelDir?: string;
+}
+
+/** Decodes any sharp-readable picture to the model's 224×224 RGB input (stretched, as the model was trained). */
+async function toPixels(image: Buffer | string): Promise<Uint8Array> {
+  const { data, info } = await sharp(image)
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize(INPUT_SIZE, INPUT_SIZE, { fit: 'fill' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3 || data.length !== INPUT_SIZE * INPUT_SIZE * 3) {
+    throw new Error(`unexpected pixel layout (${info.channels} channels)`);
+  }
+  // A copy owns its ArrayBuffer, so it can be transferred to the worker.
+  return new Uint8Array(data);
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, (r: ClassifyResult) => void>;
+  loaded: Promise<LoadResult>;
+  settleLoad: (r: LoadResult) => void;
+  isLoaded: boolean;
+  failed: boolean;
+}
+
+export function createClassifier(opts: ClassifierOptions = {}): Classifier {
+  const init: WorkerInit = { modelDir: opts.modelDir };
+  let current: Slot | null = null;
+  let closed = false;
+  let nextId = 1;
+
+  // A loaded, idle worker must not keep the process alive; one loading or with callers waiting must.
+  const updateRef = (slot: Slot) =>
+    slot.isLoaded && slot.pending.size === 0 ? slot.worker.unref() : slot.worker.ref();
+
+  function fail(slot: Slot, reason: string) {
+    if (current === slot) current = null;
+    if (slot.failed) return;
+    slot.failed = true;
+    for (const resolve of slot.pending.values()) resolve({ ok: false, reason });
+    slot.pending.clear();
+    void slot.worker.terminate();
+    slot.settleLoad({ ok: false, reason });
+  }
+
+  function spawn(): Slot {
+    const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: init });
+    let settleLoad!: (r: LoadResult) => void;
+    const loaded = new Promise<LoadResult>((resolve) => (settleLoad = resolve));
+    const slot: Slot = { worker, pending: new Map(), loaded, settleLoad, isLoaded: false, failed: false };
+    worker.on('message', (msg: WorkerMessage) => {
+      if (msg.type === 'ready') {
+        slot.isLoaded = true;
+        updateRef(slot);
+        slot.settleLoad({ ok: true, ms: msg.loadMs });
+      } else if (msg.type === 'loadFailed') fail(slot, `model failed to load: ${msg.reason}`);
+      else {
+        const resolve = slot.pending.get(msg.id);
+        slot.pending.delete(msg.id);
+        updateRef(slot);
+        resolve?.(msg.ok ? { ok: true, scores: msg.scores, ms: msg.inferMs } : { ok: false, reason: msg.reason });
+      }
+    });
+    worker.on('error', (err) => fail(slot, `classifier worker crashed: ${err.message}`));
+    worker.on('exit', (code) => fail(slot, `classifier worker exited (code ${code})`));
+    updateRef(slot);
+    return slot;
+  }
+
+  const live = (): Slot => (current ??= spawn());
+
+  return {
+    async classify(image) {
+      const started = performance.now();
+      if (closed) return { ok: false, reason: 'classifier closed' };
+      live(); // load the model while the picture decodes
+      let pixels: Uint8Array;
+      try {
+        pixels = await toPixels(image);
+      } catch (err) {
+        return { ok: false, reason: `picture could not be decoded: ${(err as Error).message}` };
+      }
+      if (closed) return { ok: false, reason: 'classifier closed' };
+      const slot = live(); // the worker may have died while decoding
+      const id = nextId++;
+      const result = await new Promise<ClassifyResult>((resolve) => {
+        slot.pending.set(id, resolve);
+        updateRef(slot);
+        try {
+          slot.worker.postMessage({ id, pixels } satisfies ClassifyRequest, [pixels.buffer as ArrayBuffer]);
+        } catch (err) {
+          fail(slot, `classifier worker unreachable: ${(err as Error).message}`);
+        }
+      });
+      return result.ok ? { ...result, ms: performance.now() - started } : result;
+    },
+    warmUp() {
+      if (!closed) live();
+    },
+    ready() {
+      if (closed) return Promise.resolve({ ok: false, reason: 'classifier closed' });
+      return live().loaded;
+    },
+    async close() {
+      closed = true;
+      const slot = current;
+      if (!slot) return;
+      fail(slot, 'classifier closed');
+      await slot.worker.terminate();
+    },
+  };
+}
+
+/** Classify and judge in one step; any failure to classify is a refusal. */
+export async function checkPicture(
+  classifier: Classifier,
+  image: Buffer | string,
+  thresholds: Thresholds,
+): Promise<{ pass: boolean; reason?: string; scores?: Scores; ms?: number }> {
+  const result = await classifier.classify(image);
+  if (!result.ok) return { pass: false, reason: result.reason };
+  return { ...judge(result.scores, thresholds), scores: result.scores, ms: result.ms };
+}

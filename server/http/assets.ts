@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+export interface AssetDirs {
+  /** Stored pictures, served at /uploads/. */
+  uploadsDir: string;
+  /** The app's own pictures, served at /static/. */
+  staticDir: string;
+  /** The built web app (Vite's output), served at /. */
+  webDir: string;
+}
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** True for the page addresses of the app, which the web app resolves itself. */
+export function isPageAddress(url: string): boolean {
+  return /^\/view\//.test(url);
+}
+
+/**
+ * The asset host and the web app. Stored pictures never change (new content gets a new name),
+ * so they are cached for a year; the app's pictures for a day; the web app's hashed bundles for
+ * a year and its index.html not at all, so a new build is picked up at once.
+ */
+export async function registerAssets(app: FastifyInstance, dirs: AssetDirs): Promise<{ webBuilt: boolean }> {
+  fs.mkdirSync(dirs.uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: dirs.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (res) => res.setHeader('cache-control', IMMUTABLE),
+  });
+
+  if (fs.existsSync(dirs.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: dirs.staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    });
+  }
+
+  const webBuilt = fs.existsSync(path.join(dirs.webDir, 'index.html'));
+  if (webBuilt) {
+    await app.register(fastifyStatic, {
+      root: dirs.webDir,
+      prefix: '/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const inAssets = file.split(path.sep).includes('assets');
+        res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build`, then reload.\n'),
+    );
+  }
+  return { webBuilt };
+}

@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import { maskMobile } from '../services/sms';
+
+/** Query parameters whose values never reach a log line. */
+const SECRET_PARAMS = new Set(['token', 'session_3rd', 'message_code', 'code', 'sign']);
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** The address with secrets replaced by "***" and mobile numbers masked. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const key = decode(pair.slice(0, eq));
+      if (SECRET_PARAMS.has(key)) return pair.slice(0, eq) + '=***';
+      if (key === 'mobile') return pair.slice(0, eq) + '=' + maskMobile(decode(pair.slice(eq + 1)));
+      return pair;
+    });
+  return url.slice(0, q + 1) + parts.join('&');
+}
+
+export const logSerializers = {
+  req(req: FastifyRequest) {
+    return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip };
+  },
+};

@@ -1,0 +1,131 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import type { User } from '../db/schema';
+import { Refusal, Status, refuse, type Envelope } from '../envelope';
+
+type Method = 'GET' | 'POST';
+
+export interface ApiContext<P, U> {
+  /** GET: the query; POST: the JSON body. Already checked against the route's schema. */
+  params: P;
+  /** The signed-in user (always set on a `signedIn` route). */
+  user: U;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  /** Scheme and host of the asset host, for absolute picture addresses. */
+  assetBase: string;
+}
+
+export interface ApiRouteDef<P extends TObject, S extends boolean> {
+  /** "Controller/action", served at "/Controller/action". */
+  path: string;
+  /** Default GET. */
+  method?: Method | Method[];
+  /** Refuse callers without a valid session before the handler runs. */
+  signedIn?: S;
+  /** Whether the app token is required (default true). */
+  appToken?: boolean;
+  /**
+   * Parameter schema (TypeBox). Give each property a `description`: it names the field in the
+   * refusal text ("手机号格式不正确"). Unknown extra parameters pass.
+   */
+  params?: P;
+  /** Copy `status` into `code` (the sign-in answer is read by `code`). */
+  codeField?: boolean;
+  handler: (ctx: ApiContext<Static<P>, S extends true ? User : User | null>) => Promise<Envelope> | Envelope;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user of the `session_3rd` parameter, or null. Resolved for every API route. */
+    user: User | null;
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function sameSecret(given: unknown, expected: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+}
+
+export function assetBase(req: FastifyRequest): string {
+  return req.server.deps.config.publicUrl || `${req.protocol}://${req.host}`;
+}
+
+function fieldLabel(schema: TSchema | undefined, name: string): string {
+  const prop = (schema as TObject | undefined)?.properties?.[name] as TSchema | undefined;
+  return typeof prop?.description === 'string' ? prop.description : name;
+}
+
+/** One clear Chinese sentence for the first schema violation. */
+export function describeInvalid(errors: FastifySchemaValidationError[], schema: TSchema | undefined): string {
+  const first = errors[0];
+  if (!first) return '参数错误';
+  if (first.keyword === 'required') {
+    return `缺少参数：${fieldLabel(schema, String(first.params.missingProperty))}`;
+  }
+  const name = first.instancePath.split('/')[1];
+  if (!name) return '请求参数格式不正确';
+  return `${fieldLabel(schema, decodeURIComponent(name))}格式不正确`;
+}
+
+/**
+ * Declares one API route: its address, methods, whether it needs a signed-in user and its
+ * parameter schema. Every answer is HTTP 200 with an envelope; refusals never reach a 4xx page.
+ */
+export function apiRoute<P extends TObject = TObject, S extends boolean = false>(
+  app: FastifyInstance,
+  def: ApiRouteDef<P, S>,
+): void {
+  const methods = Array.isArray(def.method) ? def.method : [def.method ?? 'GET'];
+  const finish = (env: Envelope): Envelope => (def.codeField ? { ...env, code: env.status } : env);
+
+  for (const method of methods) {
+    const schema: FastifySchema | undefined = def.params
+      ? method === 'GET'
+        ? { querystring: def.params }
+        : { body: def.params }
+      : undefined;
+    app.route({
+      method,
+      url: '/' + def.path.replace(/^\/+/, ''),
+      schema,
+      attachValidation: true,
+      // Before any body is read: an upload with a wrong token is not even parsed.
+      onRequest: async (req, reply) => {
+        const query = (req.query ?? {}) as Record<string, unknown>;
+        if (def.appToken !== false && !sameSecret(query.token, app.deps.config.appToken)) {
+          return reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
+        }
+        req.user = await app.services.sessions.resolve(query.session_3rd);
+      },
+      handler: async (req, reply) => {
+        if (req.validationError) {
+          const errors = (req.validationError as { validation?: FastifySchemaValidationError[] }).validation ?? [];
+          return finish(refuse(Status.BAD_PARAMS, describeInvalid(errors, def.params)));
+        }
+        if (def.signedIn && !req.user) return finish(refuse(Status.NOT_SIGNED_IN, '请先登录'));
+        const params = ((method === 'GET' ? req.query : req.body) ?? {}) as Static<P>;
+        try {
+          const env = await def.handler({
+            params,
+            user: req.user as S extends true ? User : User | null,
+            req,
+            reply,
+            assetBase: assetBase(req),
+          });
+          return finish(env);
+        } catch (err) {
+          if (err instanceof Refusal) return finish(refuse(err.status, err.info));
+          throw err;
+        }
+      },
+    });
+  }
+}
+
+/** A route module: a file in server/routes whose default export registers its routes. */
+export type RouteModule = (app: FastifyInstance) => void | Promise<void>;

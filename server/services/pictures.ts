@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto';
+import sharp, { type Metadata } from 'sharp';
+import { findPictureByFileName, insertPicture, recordPictureVerdict } from '../db/repos/pictures';
+import type { Picture } from '../db/schema';
+import { Status } from '../envelope';
+import type { ContentChecker } from './contentCheck';
+import { isoAt, type Deps, type Outcome } from './deps';
+import { STORED_NAME, type PictureStore } from './storage';
+
+export const PICTURE_LIMITS = {
+  maxBytes: 10 * 1024 * 1024,
+  maxPixels: 40_000_000,
+  /** Longest side of the stored copy. */
+  maxSide: 2048,
+};
+
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
+
+function refused(info: string): { ok: false; status: number; info: string } {
+  return { ok: false, status: Status.REFUSED, info };
+}
+
+/** Opens a picture for decoding: a truncated or damaged file fails rather than half-decodes. */
+function open(data: Buffer) {
+  return sharp(data, { failOn: 'warning', limitInputPixels: PICTURE_LIMITS.maxPixels });
+}
+
+/** Decodes the upload within the limits and re-encodes it: orientation applied, metadata dropped. */
+export async function normalizePicture(
+  data: Buffer,
+): Promise<Outcome<{ jpeg: Buffer; width: number; height: number }>> {
+  if (data.length === 0) return refused('图片为空，请重新选择');
+  if (data.length > PICTURE_LIMITS.maxBytes) return refused('图片不能超过10MB');
+  let meta: Metadata;
+  try {
+    meta = await sharp(data).metadata();
+  } catch {
+    return refused('文件不是有效的图片，请上传JPG、PNG或WebP图片');
+  }
+  if (!meta.format || !ACCEPTED_FORMATS.has(meta.format)) return refused('仅支持JPG、PNG或WebP图片');
+  if (!meta.width || !meta.height || meta.width * meta.height > PICTURE_LIMITS.maxPixels) {
+    return refused('图片像素过大，请上传4000万像素以内的图片');
+  }
+  try {
+    const { data: jpeg, info } = await open(data)
+      .rotate()
+      .resize({ width: PICTURE_LIMITS.maxSide, height: PICTURE_LIMITS.maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 90 })
+      .toBuffer({ resolveWithObject: true });
+    return { ok: true, jpeg, width: info.width, height: info.height };
+  } catch {
+    return refused('图片文件不完整或已损坏，请重新选择');
+  }
+}
+
+/** The stored file name an address points at, or null when it is not one of our upload addresses. */
+export function storedNameFromUrl(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address, 'http://local.invalid');
+  } catch {
+    return null;
+  }
+  const m = /^\/uploads\/([^/]+)$/.exec(url.pathname);
+  return m && STORED_NAME.test(m[1]) ? m[1] : null;
+}
+
+export type Pictures = ReturnType<typeof createPictures>;
+
+export function createPictures(deps: Deps & { store: PictureStore; contentCheck: ContentChecker }) {
+  const { db, now, store } = deps;
+
+  /**
+   * The picture behind one of our addresses, if the asker may use it: a picture with an owner
+   * belongs to that user only.
+   */
+  async function findByUrl(address: string, askerId: number | null): Promise<Picture | null> {
+    const name = storedNameFromUrl(address);
+    if (!name) return null;
+    const picture = await findPictureByFileName(db, name);
+    if (!picture || (picture.owner_id !== null && picture.owner_id !== askerId)) return null;
+    return picture;
+  }
+
+  return {
+    /** Stores an upload; the file and its row are kept together or not at all. */
+    async upload(data: Buffer, ownerId: number | null): Promise<Outcome<{ picture: Picture }>> {
+      const normal = await normalizePicture(data);
+      if (!normal.ok) return normal;
+      const fileName = randomBytes(16).toString('hex') + '.jpg';
+      await store.save(fileName, normal.jpeg);
+      try {
+        const picture = await insertPicture(db, {
+          owner_id: ownerId,
+          file_name: fileName,
+          width: normal.width,
+          height: normal.height,
+          bytes: normal.jpeg.length,
+          created_at: isoAt(now()),
+        });
+        return { ok: true, picture };
+      } catch (err) {
+        await store.remove(fileName);
+        throw err;
+      }
+    },
+
+    findByUrl,
+
+    async check(address: string, askerId: number | null): Promise<Outcome> {
+      const picture = await findByUrl(address, askerId);
+      if (!picture) return { ok: false, status: Status.NOT_FOUND, info: '图片不存在，请重新上传' };
+      const data = await store.read(picture.file_name);
+      if (!data) return { ok: false, status: Status.NOT_FOUND, info: '图片不存在，请重新上传' };
+      try {
+        await open(data).stats();
+      } catch {
+        return refused('图片无法读取，请重新上传');
+      }
+      const verdict = await deps.contentCheck.checkPicture({
+        id: picture.id,
+        fileName: picture.file_name,
+        ownerId: picture.owner_id,
+        width: picture.width,
+        height: picture.height,
+        data,
+      });
+      await recordPictureVerdict(db, picture.id, verdict.ok ? 'pass' : 'block', verdict.ok ? null : verdict.info, isoAt(now()));
+      return verdict.ok ? { ok: true } : refused(verdict.info || '图片可能存在违规内容，请更换图片');
+    },
+  };
+}
