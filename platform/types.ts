@@ -165,5 +165,10 @@ export interface Platform {
   createCanvasContext(id: string, width: number, height: number): CanvasContext;
   /** Opens an address outside the app (a payment app, a download). */
   openExternal(url: string): void;
+  /**
+   * Opens the outside window now, inside the user's tap (so it is not blocked), to be pointed
+   * at an address that arrives later, or closed when none comes.
+   */
+  prepareExternal(): { go(url: string): void; close(): void };
   sha256Hex(text: string): string;
 }

@@ -28,7 +28,7 @@ export interface LoggedRequest {
 
 export class TransportError extends Error {}
 
-type Answer = unknown | ((req: LoggedRequest) => unknown);
+type Answer = ((req: LoggedRequest) => unknown) | Record<string, unknown> | unknown[] | string | number | boolean | null;
 
 export class FakeServer {
   readonly requests: LoggedRequest[] = [];
@@ -249,6 +249,11 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
       };
     },
     openExternal: (url) => void p.external.push(url),
+    prepareExternal: () => {
+      p.external.push('about:blank');
+      const at = p.external.length - 1;
+      return { go: (url) => void (p.external[at] = url), close: () => void (p.external[at] = 'closed') };
+    },
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
     routes: () => runtime.stack.map((e) => e.route),
     page: () => runtime.current()?.instance,

@@ -28,9 +28,15 @@ export function createHouseAd(adpid: string): RewardedVideoAd {
       layer.className = 'house-ad';
       layer.innerHTML = `
         <div class="house-ad__stage">
-          <div class="house-ad__art"><div class="house-ad__logo">Tressomi</div><div class="house-ad__slogan">发型 · 发色 · 一键试</div></div>
+          <img class="house-ad__art" src="/static/ads/reward.svg" alt="" />
         </div>
         <div class="house-ad__bar"><span class="house-ad__count"></span><button type="button" class="house-ad__close">关闭</button></div>`;
+      const art = layer.querySelector('.house-ad__art') as HTMLImageElement;
+      art.addEventListener('error', () => {
+        clearInterval(timer);
+        layer.remove();
+        emit({ type: 'error', message: 'ad picture did not load' });
+      });
       document.body.appendChild(layer);
       const count = layer.querySelector('.house-ad__count') as HTMLElement;
       let left = AD_SECONDS;

@@ -201,6 +201,18 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
     openExternal(url) {
       window.open(url, '_blank', 'noopener');
     },
+    prepareExternal() {
+      const win = window.open('about:blank', '_blank');
+      return {
+        go(url) {
+          if (win && !win.closed) win.location.href = url;
+          else window.open(url, '_blank', 'noopener');
+        },
+        close() {
+          win?.close();
+        },
+      };
+    },
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
   };
 }

@@ -3,7 +3,7 @@ import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
 import { api, ignoreTransport } from '../../../common/api';
 import { get_session_3rd, update_login_user } from '../../../common/js/login';
-import { findPage } from '../../../pages';
+import { findRoute } from '../../../routes';
 
 export interface BannerRecord {
   ad_img: string;
@@ -44,7 +44,7 @@ export function bannerAddress(ad_path: unknown): string | null {
   const address = ad_path.charAt(0) === '/' ? ad_path : '/' + ad_path;
   const q = address.indexOf('?');
   const route = (q < 0 ? address : address.slice(0, q)).slice(1);
-  if (!findPage(route) || NOT_FOR_BANNERS.has(route)) return null;
+  if (!findRoute(route) || NOT_FOR_BANNERS.has(route)) return null;
   return address;
 }
 
