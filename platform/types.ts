@@ -169,6 +169,6 @@ export interface Platform {
    * Opens the outside window now, inside the user's tap (so it is not blocked), to be pointed
    * at an address that arrives later, or closed when none comes.
    */
-  prepareExternal(): { go(url: string): void; close(): void };
+  openExternalLater(): { go(url: string): void; close(): void };
   sha256Hex(text: string): string;
 }

@@ -249,11 +249,8 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
       };
     },
     openExternal: (url) => void p.external.push(url),
-    prepareExternal: () => {
-      p.external.push('about:blank');
-      const at = p.external.length - 1;
-      return { go: (url) => void (p.external[at] = url), close: () => void (p.external[at] = 'closed') };
-    },
+    // Only addresses that were actually opened are recorded.
+    openExternalLater: () => ({ go: (url) => void p.external.push(url), close: () => {} }),
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
     routes: () => runtime.stack.map((e) => e.route),
     page: () => runtime.current()?.instance,

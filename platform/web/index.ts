@@ -136,6 +136,8 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
           confirmButtonColor: '#AE97F6',
+          // Page changes ride on history; a dialog must outlive them (the payment check waits in one).
+          closeOnPopstate: false,
         }).catch(() => 'cancel' as const);
         const confirm = action === 'confirm';
         return { confirm, cancel: !confirm };
@@ -201,7 +203,7 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
     openExternal(url) {
       window.open(url, '_blank', 'noopener');
     },
-    prepareExternal() {
+    openExternalLater() {
       const win = window.open('about:blank', '_blank');
       return {
         go(url) {

@@ -22,6 +22,21 @@ export function vipBox(info: UserInfo | '' | null | undefined): VipBox {
   return 'none';
 }
 
+export interface TimelinePayload {
+  title: string;
+  summary: string;
+  type: number;
+  query: string;
+  imageUrl: string;
+}
+
+/** Offered only to installs that came through a distribution source. */
+export function timelinePayload(): TimelinePayload | undefined {
+  const dist = platform.storage.getSync('distSource');
+  if (!dist) return undefined;
+  return { title: '', summary: '', type: 0, query: '/view/pages/news/index', imageUrl: '' };
+}
+
 /** A refused answer hands over an empty record; that is nobody to show. */
 function isUserRecord(info: unknown): info is UserInfo {
   return !!info && typeof info === 'object' && !Array.isArray(info) && Object.keys(info).length > 0;
@@ -55,10 +70,9 @@ const mine = definePage({
     return { title: app.wx_name, path: '/view/pages/news/index', imMsgType: 1 };
   },
 
+  // The timeline payload has its own shape; the hook's declared type covers only the chat share.
   onShareTimeline(): any {
-    const dist = platform.storage.getSync('distSource');
-    if (!dist) return undefined;
-    return { title: '', summary: '', type: 0, query: '/view/pages/news/index', imageUrl: '' };
+    return timelinePayload();
   },
 
   vip_box(): VipBox {
@@ -128,11 +142,9 @@ const mine = definePage({
   noLogin() {
     void platform.ui.showModal({ title: '提示', content: '确认要注销吗？' }).then((res) => {
       if (!res.confirm) return;
-      // The request carries the session key, so it leaves before the key is dropped.
-      api
-        .get(app.domain + ACCOUNT_DELETION)
-        .catch((e) => console.log('account deletion request failed', e))
-        .finally(() => this.clean());
+      // The request takes the session key as it is now, so the local sign-out need not wait for it.
+      api.get(app.domain + ACCOUNT_DELETION).catch((e) => console.log('account deletion request failed', e));
+      this.clean();
     });
   },
 
@@ -142,7 +154,8 @@ const mine = definePage({
     this.is_login = false;
     this.session_dead = false;
     app.session_3rd = '';
-    app.userinfo = this.userinfo as unknown as UserInfo;
+    // An empty record rather than '' keeps other pages' reads of app.userinfo safe.
+    app.userinfo = {};
     app.is_login = false;
   },
 });
