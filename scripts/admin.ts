@@ -3,21 +3,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-
-export interface AdminContext {
-  /** The server's app, built but not listening: `app.deps` (db, config, now, log) and `app.services`. */
-  app: FastifyInstance;
-  /** Progress and results go here (stdout). */
-  print(line: string): void;
-}
-
-export interface AdminCommand {
-  /** One line: the arguments and what it does. */
-  help: string;
-  run(args: string[], ctx: AdminContext): Promise<void>;
-}
+import type { AdminCommand } from './adminlib';
 
 async function loadCommands(): Promise<Record<string, AdminCommand>> {
   const dir = join(import.meta.dirname, 'admin');
@@ -27,22 +14,6 @@ async function loadCommands(): Promise<Record<string, AdminCommand>> {
     Object.assign(all, mod.commands ?? {});
   }
   return all;
-}
-
-/** Parses "--name value" and "--flag" pairs after the positional arguments. */
-export function parseFlags(args: string[]): { positional: string[]; flags: Record<string, string | true> } {
-  const positional: string[] = [];
-  const flags: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2);
-      if (v !== undefined) flags[k] = v;
-      else if (i + 1 < args.length && !args[i + 1].startsWith('--')) flags[k] = args[++i];
-      else flags[k] = true;
-    } else positional.push(a);
-  }
-  return { positional, flags };
 }
 
 async function main(): Promise<number> {

@@ -1,4 +1,4 @@
-import type { AdminCommand } from '../admin';
+import type { AdminCommand } from '../adminlib';
 import { settingDefinitions } from '../../server/services/settings';
 
 export const commands: Record<string, AdminCommand> = {

@@ -3,6 +3,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   fusion: () => import('./fusion'),
   check: () => import('./check'),
   api: () => import('./api'),
+  jobs: () => import('./jobs'),
 };
 
 const [name, ...args] = process.argv.slice(2);

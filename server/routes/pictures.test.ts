@@ -103,14 +103,22 @@ describe('picture content check', () => {
   });
   afterAll(() => s.close());
 
-  it('passes a stored picture and records the verdict', async () => {
-    const { img_url } = await s.upload(await plainPicture(30, 30));
-    expect(await s.get('/VisagoApp/check_wxa_pic', { img_url })).toMatchObject({ status: 1001 });
+  it('keeps the verdict with the picture; a refused picture loses its file', async () => {
+    const passed = (await s.upload(await plainPicture(30, 30))).img_url;
+    const blocked = (await s.upload(await plainPicture(31, 31))).img_url;
+    expect(await s.get('/VisagoApp/check_wxa_pic', { img_url: passed })).toMatchObject({ status: 1001 });
     verdict = { ok: false, info: '图片可能存在违规内容' };
-    expect(await s.get('/VisagoApp/check_wxa_pic', { img_url })).toEqual({ status: 4003, info: '图片可能存在违规内容' });
-    verdict = { ok: true };
-    const row = await s.app.deps.db.selectFrom('pictures').selectAll().where('file_name', '=', nameOf(img_url)).executeTakeFirstOrThrow();
+    try {
+      // Answered from the stored verdict: the checker is not asked again.
+      expect((await s.get('/VisagoApp/check_wxa_pic', { img_url: passed })).status).toBe(1001);
+      expect(await s.get('/VisagoApp/check_wxa_pic', { img_url: blocked })).toEqual({ status: 4003, info: '图片可能存在违规内容' });
+    } finally {
+      verdict = { ok: true };
+    }
+    expect((await s.get('/VisagoApp/check_wxa_pic', { img_url: blocked })).status).toBe(4003);
+    const row = await s.app.deps.db.selectFrom('pictures').selectAll().where('file_name', '=', nameOf(blocked)).executeTakeFirstOrThrow();
     expect([row.check_verdict, row.check_info]).toEqual(['block', '图片可能存在违规内容']);
+    expect((await storedState(s)).files).not.toContain(nameOf(blocked));
   });
 
   it.each([

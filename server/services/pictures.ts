@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
-import { findPictureByFileName, insertPicture, recordPictureVerdict } from '../db/repos/pictures';
+import { findPictureByFileName, insertPicture } from '../db/repos/pictures';
+import { recordCheck } from '../db/repos/userPictures';
 import type { Picture } from '../db/schema';
 import { Status } from '../envelope';
-import type { ContentChecker } from './contentCheck';
+import { CHECK_FAILED_INFO, REFUSED_INFO, type ContentChecker } from './contentCheck';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { STORED_NAME, type PictureStore } from './storage';
 
@@ -108,9 +109,15 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
 
     findByUrl,
 
+    /**
+     * The content check of a stored picture. A verdict is kept with the picture, so a second check
+     * answers at once; a refused picture's file is removed and the refusal logged with its scores.
+     */
     async check(address: string, askerId: number | null): Promise<Outcome> {
       const picture = await findByUrl(address, askerId);
       if (!picture) return { ok: false, status: Status.NOT_FOUND, info: '图片不存在，请重新上传' };
+      if (picture.check_verdict === 'pass') return { ok: true };
+      if (picture.check_verdict === 'block') return refused(picture.check_info || REFUSED_INFO);
       const data = await store.read(picture.file_name);
       if (!data) return { ok: false, status: Status.NOT_FOUND, info: '图片不存在，请重新上传' };
       try {
@@ -126,8 +133,18 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
         height: picture.height,
         data,
       });
-      await recordPictureVerdict(db, picture.id, verdict.ok ? 'pass' : 'block', verdict.ok ? null : verdict.info, isoAt(now()));
-      return verdict.ok ? { ok: true } : refused(verdict.info || '图片可能存在违规内容，请更换图片');
+      if (!verdict.ok && verdict.retry) return refused(verdict.info || CHECK_FAILED_INFO);
+      const info = verdict.ok ? null : verdict.info || REFUSED_INFO;
+      await recordCheck(db, picture.id, {
+        verdict: verdict.ok ? 'pass' : 'block',
+        info,
+        detail: verdict.detail ? JSON.stringify(verdict.detail) : null,
+        at: isoAt(now()),
+      });
+      if (verdict.ok) return { ok: true };
+      deps.log.warn({ picture: picture.id, owner: picture.owner_id, ...verdict.detail }, 'picture refused by the content check');
+      await store.remove(picture.file_name);
+      return refused(info!);
     },
   };
 }

@@ -1,0 +1,24 @@
+import type { AdminCommand } from '../adminlib';
+import { listRefusedPictures } from '../../server/db/repos/userPictures';
+
+/** "--name value" pairs (kept here: a value import of ../admin would wait on its own top-level await). */
+function flag(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  if (i >= 0) return args[i + 1];
+  return args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+export const commands: Record<string, AdminCommand> = {
+  'pictures:refused': {
+    help: '[--limit 50]  pictures refused by the content check, newest first, with reason and scores',
+    async run(args, { app, print }) {
+      const limit = flag(args, 'limit') === undefined ? 50 : Number(flag(args, 'limit'));
+      if (!Number.isInteger(limit) || limit < 1) throw new Error('--limit must be a positive whole number');
+      const rows = await listRefusedPictures(app.deps.db, limit);
+      if (!rows.length) print('no refused pictures');
+      for (const r of rows) {
+        print(`#${r.id}  user ${r.owner_id ?? '-'}  ${r.checked_at ?? ''}  ${r.check_info ?? ''}  ${r.check_detail ?? ''}`);
+      }
+    },
+  },
+};

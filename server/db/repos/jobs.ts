@@ -1,0 +1,238 @@
+import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
+import type { Db } from '../index';
+
+export type JobState = 'queued' | 'making' | 'done' | 'failed';
+/** How the make was paid for: membership, points of a make-cost record, the new user's try, a free make. */
+export type JobGate = 'member' | 'points' | 'try' | 'free';
+
+export interface JobsTable {
+  id: Generated<number>;
+  user_id: number;
+  template_id: number;
+  face_photo_id: number | null;
+  xh_id: number;
+  hair_type: number;
+  gate: JobGate;
+  /** Points taken from the balance for this job. */
+  cost: number;
+  state: JobState;
+  /** Stored file name of the result. */
+  result_file: string | null;
+  result_kind: 'picture' | 'video' | null;
+  reason: string | null;
+  attempts: Generated<number>;
+  /** Set by the claim that holds the job; only that holder may finish it. */
+  claim_token: string | null;
+  lease_until: string | null;
+  created_at: string;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
+export interface TaskCostsTable {
+  id: Generated<number>;
+  point: number;
+}
+
+declare module '../schema' {
+  interface Database {
+    jobs: JobsTable;
+    task_costs: TaskCostsTable;
+  }
+}
+
+export type Job = Selectable<JobsTable>;
+export type NewJob = Insertable<JobsTable>;
+
+export function insertJob(db: Db, row: NewJob): Promise<Job> {
+  return db.insertInto('jobs').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export function findJob(db: Db, id: number): Promise<Job | undefined> {
+  return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findTaskCost(db: Db, id: number): Promise<{ id: number; point: number } | undefined> {
+  return db.selectFrom('task_costs').select(['id', 'point']).where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Takes `n` points unless the balance is short; `exactly` takes them only from that very balance.
+ * One conditional update, so parallel makes cannot spend the same point twice.
+ */
+export async function spendPoints(db: Db, userId: number, n: number, exactly?: number): Promise<boolean> {
+  let q = db
+    .updateTable('users')
+    .set((eb) => ({ point: eb('point', '-', n) }))
+    .where('id', '=', userId);
+  q = exactly === undefined ? q.where('point', '>=', n) : q.where('point', '=', exactly);
+  const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function addPoints(db: Db, userId: number, n: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ point: eb('point', '+', n) }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * A write to the user's row that changes nothing: on PostgreSQL it holds the row lock until the
+ * transaction ends, so one user's gate decisions (count, then insert) run one after another.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ point: eb.ref('point') }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function countFreeJobsSince(db: Db, userId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('gate', '=', 'free')
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Jobs waiting or being made that still need this face photo. */
+export async function countActiveJobsOfFace(db: Db, facePhotoId: number): Promise<number> {
+  const row = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('face_photo_id', '=', facePhotoId)
+    .where('state', 'in', ['queued', 'making'])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The oldest job a worker may take: queued, or making under a lease that ran out. */
+function claimable(now: string) {
+  return (eb: any) => eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'making'), eb('lease_until', '<', now)])]);
+}
+
+export async function nextClaimableId(db: Db, now: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('jobs')
+    .select('id')
+    .where(claimable(now))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/**
+ * Claims one job for a worker. The update repeats the condition it was chosen by, so of several
+ * claimers (threads or processes) exactly one changes the row; the others get false and look again.
+ */
+export async function claimJob(db: Db, id: number, claim: { token: string; now: string; leaseUntil: string }): Promise<boolean> {
+  const res = await db
+    .updateTable('jobs')
+    .set((eb) => ({
+      state: 'making',
+      claim_token: claim.token,
+      lease_until: claim.leaseUntil,
+      attempts: eb('attempts', '+', 1),
+      started_at: claim.now,
+      updated_at: claim.now,
+    }))
+    .where('id', '=', id)
+    .where(claimable(claim.now))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Extends the lease of a job still held under this claim; false when it was lost. */
+export async function renewLease(db: Db, id: number, token: string, leaseUntil: string): Promise<boolean> {
+  const res = await db
+    .updateTable('jobs')
+    .set({ lease_until: leaseUntil })
+    .where('id', '=', id)
+    .where('claim_token', '=', token)
+    .where('state', '=', 'making')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Ends a held job; false when the claim was lost meanwhile (another worker has it now). */
+export async function finishJob(
+  db: Db,
+  id: number,
+  token: string,
+  end:
+    | { state: 'done'; result_file: string; result_kind: 'picture' | 'video'; at: string }
+    | { state: 'failed'; reason: string; at: string }
+    | { state: 'queued'; at: string },
+): Promise<boolean> {
+  const fields =
+    end.state === 'done'
+      ? { state: end.state, result_file: end.result_file, result_kind: end.result_kind, reason: null, finished_at: end.at }
+      : end.state === 'failed'
+        ? { state: end.state, reason: end.reason, finished_at: end.at }
+        : { state: end.state };
+  const res = await db
+    .updateTable('jobs')
+    .set({ ...fields, claim_token: null, lease_until: null, updated_at: end.at })
+    .where('id', '=', id)
+    .where('claim_token', '=', token)
+    .where('state', '=', 'making')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Fails a job that is not being made right now (the operator's command, the attempt limit). */
+export async function failIdleJob(db: Db, id: number, reason: string, at: string): Promise<boolean> {
+  const res = await db
+    .updateTable('jobs')
+    .set({ state: 'failed', reason, finished_at: at, updated_at: at, claim_token: null, lease_until: null })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'making'), eb('lease_until', '<', at)])]))
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function requeueFailedJob(db: Db, id: number, at: string): Promise<boolean> {
+  const res = await db
+    .updateTable('jobs')
+    .set({ state: 'queued', reason: null, attempts: 0, finished_at: null, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'failed')
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** One page of a user's works, newest first. */
+export function listWorks(
+  db: Db,
+  userId: number,
+  opts: { states?: JobState[]; pictureResultsOnly?: boolean; offset: number; limit: number },
+): Promise<Job[]> {
+  let q = db.selectFrom('jobs').selectAll().where('user_id', '=', userId);
+  if (opts.states) q = q.where('state', 'in', opts.states);
+  if (opts.pictureResultsOnly) q = q.where('state', '=', 'done').where('result_kind', '=', 'picture');
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').offset(opts.offset).limit(opts.limit).execute();
+}
+
+export function listJobs(db: Db, opts: { state?: JobState; userId?: number; limit: number }) {
+  let q = db.selectFrom('jobs').selectAll();
+  if (opts.state) q = q.where('state', '=', opts.state);
+  if (opts.userId) q = q.where('user_id', '=', opts.userId);
+  return q.orderBy('id', 'desc').limit(opts.limit).execute();
+}
+
+export async function countJobsByState(db: Db): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('jobs')
+    .select(['state', sql<number>`count(*)`.as('n')])
+    .groupBy('state')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.state, Number(r.n)]));
+}

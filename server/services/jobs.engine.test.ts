@@ -1,0 +1,69 @@
+// The whole road on the real engine and classifier: upload, check, register, make, status.
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEnginePool } from '../../engine/pool';
+import { samplePortraits, type SamplePortrait } from '../../engine/samples';
+import type { Engine } from '../../engine/types';
+import { startTestServer, type TestServer } from '../testing/harness';
+import { addTemplate, setUser, settled } from '../testing/makes';
+import { plainPicture } from '../testing/pictures';
+
+describe('a generation job on the engine pool', () => {
+  let engine: Engine;
+  let s: TestServer;
+  let samples: SamplePortrait[];
+  beforeAll(async () => {
+    engine = createEnginePool({ size: 1 });
+    // Also warms the pool's thread, as the server does after it listens.
+    samples = await samplePortraits(engine, path.join(os.tmpdir(), 'tressomi-sample-portraits'));
+    s = await startTestServer({ engine });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await engine.close();
+  });
+
+  async function register(session: string, image: Buffer): Promise<number> {
+    const { img_url } = await s.upload(image, { session });
+    expect(await s.get('/VisagoApp/check_wxa_pic', { img_url }, session)).toMatchObject({ status: 1001 });
+    const added = await s.get('/Face/addmyface', { img: encodeURIComponent(img_url), type: 0 }, session);
+    expect(added.status).toBe(1001);
+    return added.data.id;
+  }
+
+  it('fuses a sample portrait into a template and answers done on the first query', async () => {
+    const [model, user] = samples;
+    const template = await addTemplate(s, { image: model.jpeg, face: model.face, title: '样例模板' });
+    const session = await s.signIn('13800000041');
+    await setUser(s, session, { vip_until: '2099-01-01T00:00:00.000Z' });
+    const face = await register(session, user.jpeg);
+    await expect
+      .poll(async () => (await s.app.deps.db.selectFrom('user_pictures').select('face_state').where('id', '=', face).executeTakeFirstOrThrow()).face_state, { timeout: 20_000 })
+      .toBe('found');
+
+    const made = await s.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0, hair_type: 1 }, session);
+    expect(made.status).toBe(1001);
+    const status = await s.get('/Face/check_make_status', { task_id: made.data.id, from: made.data.from, xh_id: 0 }, session);
+    expect(status).toMatchObject({ status: 1001, data: { is_gg: 4, muban_id: template } });
+
+    const served = await s.app.inject({ method: 'GET', url: new URL(status.data.base_img).pathname });
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([served.statusCode, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 540, 720]);
+  });
+
+  it('fails the job of a photo without a face, keeping the photo registered', async () => {
+    const model = samples[0];
+    const template = await addTemplate(s, { image: model.jpeg, face: model.face });
+    const session = await s.signIn('13800000042');
+    await setUser(s, session, { vip_until: '2099-01-01T00:00:00.000Z' });
+    const face = await register(session, await plainPicture(300, 400, 'jpeg'));
+    expect((await s.get('/Face/getmyface', { type: 0 }, session)).list).toHaveLength(1);
+
+    const made = await s.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0 }, session);
+    const job = await settled(s, made.data.id, 20_000);
+    expect([job.state, job.reason]).toEqual(['failed', expect.stringMatching(/no face/)]);
+    expect((await s.get('/Face/check_make_status', { task_id: made.data.id }, session)).status).toBe(1002);
+  });
+});

@@ -1,0 +1,338 @@
+/**
+ * The generation job runner: claims queued jobs from the database, makes them with the engine and
+ * stores the result picture. Claims are conditional updates, so several runners (threads or
+ * processes on one PostgreSQL database) never make the same job; a lease that is not renewed (the
+ * process stopped) lets another runner, or this one after a restart, make the job again.
+ */
+import { randomBytes } from 'node:crypto';
+import { defaultPoolSize, createEnginePool } from '../../engine/pool';
+import type { Engine, FaceLandmarks, FuseResult } from '../../engine/types';
+import { insertPicture } from '../db/repos/pictures';
+import {
+  addPoints,
+  claimJob,
+  failIdleJob,
+  findJob,
+  finishJob,
+  nextClaimableId,
+  renewLease,
+  type Job,
+} from '../db/repos/jobs';
+import { findPictureById, findUserPicture, recordFace } from '../db/repos/userPictures';
+import { createCatalogue } from './catalogue';
+import { isoAt, type Deps } from './deps';
+import { releaseDeletedPhoto } from './facePhotos';
+import type { PictureStore } from './storage';
+
+export interface JobSettings {
+  /** Engine worker threads in this process; 0: this process makes no jobs (another one does). */
+  engineWorkers: number;
+  /** Free makes (`xh_id` 0, after a rewarded video) a user may start per day. */
+  freeMakesPerDay: number;
+}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
+  return n;
+}
+
+/** ENGINE_WORKERS (default: cores − 1) and FREE_MAKES_PER_DAY (default 15); malformed values stop the start. */
+export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings {
+  return {
+    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultPoolSize(), 256),
+    freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
+  };
+}
+
+export const JOB_RULES = {
+  /** One attempt at a job may take this long; then the job fails. */
+  timeLimitMs: 60_000,
+  /** A claim holds for this long unless renewed; the holder renews it every third of it. */
+  leaseMs: 30_000,
+  /** A job claimed this often without finishing (its process kept stopping) fails. */
+  maxAttempts: 3,
+  /** Looks for jobs it was not woken for: expired leases, jobs queued by another process. */
+  pollMs: 5_000,
+};
+
+export interface RunnerOptions extends JobSettings {
+  /** An engine to use instead of a pool of `engineWorkers` threads (tests; the caller closes it). */
+  engine?: Engine;
+  /** Jobs made at once; default the number of engine workers, or 1 with a given engine. */
+  concurrency?: number;
+  rules?: Partial<typeof JOB_RULES>;
+}
+
+type Made = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: string };
+
+export type JobRunner = ReturnType<typeof createJobRunner>;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    jobs: JobRunner;
+  }
+}
+
+export function createJobRunner(deps: Deps & { store: PictureStore }, opts: RunnerOptions) {
+  const { db, now, log, store } = deps;
+  const rules = { ...JOB_RULES, ...opts.rules };
+  const catalogue = createCatalogue(deps);
+  const inProcess = !!opts.engine || opts.engineWorkers > 0;
+  const concurrency = Math.max(1, opts.concurrency ?? (opts.engine ? 1 : opts.engineWorkers));
+  let pool: Engine | null = null;
+  let running = false;
+  let closed = false;
+  let pumping: Promise<void> | null = null;
+  let pollTimer: NodeJS.Timeout | null = null;
+  /** Jobs being made here: id → claim token and the promise of its end. */
+  const active = new Map<number, { token: string; done: Promise<void> }>();
+  const waiters = new Map<number, Set<() => void>>();
+  /** Key point detections under way, so a job waits for the one started at registration. */
+  const detecting = new Map<number, Promise<FaceLandmarks | string>>();
+
+  const engine = (): Engine => opts.engine ?? (pool ??= createEnginePool({ size: opts.engineWorkers }));
+
+  function notify(jobId: number): void {
+    const set = waiters.get(jobId);
+    waiters.delete(jobId);
+    for (const fn of set ?? []) fn();
+  }
+
+  /** Resolves when this runner ends the job, or after `ms`. */
+  function waitFor(jobId: number, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let set = waiters.get(jobId);
+      if (!set) waiters.set(jobId, (set = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        set.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      set.add(done);
+    });
+  }
+
+  /** Key points of a registered face photo, found once and kept with it; a text is the reason there are none. */
+  function photoFace(photoId: number): Promise<FaceLandmarks | string> {
+    const pending = detecting.get(photoId);
+    if (pending) return pending;
+    const work = (async (): Promise<FaceLandmarks | string> => {
+      const photo = await findUserPicture(db, photoId);
+      if (!photo) return 'face photo not found';
+      if (photo.face_state === 'found' && photo.landmarks) return JSON.parse(photo.landmarks) as FaceLandmarks;
+      if (photo.face_state === 'none') return photo.face_reason ?? 'no face found';
+      const picture = photo.picture_id === null ? undefined : await findPictureById(db, photo.picture_id);
+      const data = picture ? await store.read(picture.file_name) : null;
+      if (!data) return 'face photo file is missing';
+      const found = await engine().detect(data);
+      // An engine that stopped is no verdict on the photo: leave it pending for the next try.
+      if (closed || (!found.ok && /engine (closed|worker|error)/.test(found.reason))) return found.ok ? found.face : found.reason;
+      await recordFace(
+        db,
+        photoId,
+        found.ok ? { state: 'found', landmarks: JSON.stringify(found.face) } : { state: 'none', reason: found.reason },
+      );
+      return found.ok ? found.face : found.reason;
+    })().finally(() => detecting.delete(photoId));
+    detecting.set(photoId, work);
+    return work;
+  }
+
+  async function produce(job: Job): Promise<Made> {
+    const template = await catalogue.getTemplate(job.template_id);
+    if (!template) return { ok: false, reason: 'template no longer in the catalogue' };
+    const templatePicture = await store.read(template.image_file);
+    if (!templatePicture) return { ok: false, reason: 'template picture is missing' };
+    let templateFace = template.landmarks;
+    if (!templateFace) {
+      const found = await engine().detect(templatePicture);
+      if (!found.ok) return { ok: false, reason: `template: ${found.reason}` };
+      templateFace = found.face;
+    }
+    if (job.face_photo_id === null) return { ok: false, reason: 'face photo was removed' };
+    const userFace = await photoFace(job.face_photo_id);
+    if (typeof userFace === 'string') return { ok: false, reason: `face photo: ${userFace}` };
+    const photo = await findUserPicture(db, job.face_photo_id);
+    const picture = photo?.picture_id ? await findPictureById(db, photo.picture_id) : undefined;
+    const userPicture = picture ? await store.read(picture.file_name) : null;
+    if (!userPicture) return { ok: false, reason: 'face photo file is missing' };
+    const fused: FuseResult = await engine().fuse({ template: templatePicture, templateFace, user: userPicture, userFace });
+    return fused.ok ? { ok: true, jpeg: fused.jpeg, width: fused.width, height: fused.height } : fused;
+  }
+
+  function withinTimeLimit(work: Promise<Made>): Promise<Made> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<Made>((resolve) => {
+      timer = setTimeout(() => resolve({ ok: false, reason: `time limit of ${rules.timeLimitMs} ms passed` }), rules.timeLimitMs);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  /** Fails a job and gives back the points it took, in one transaction. */
+  async function fail(job: Job, token: string | null, reason: string): Promise<void> {
+    const at = isoAt(now());
+    const ended = await db.transaction().execute(async (trx) => {
+      const ok = token === null ? await failIdleJob(trx, job.id, reason, at) : await finishJob(trx, job.id, token, { state: 'failed', reason, at });
+      if (ok && job.cost > 0) await addPoints(trx, job.user_id, job.cost);
+      return ok;
+    });
+    if (ended) log.warn({ job: job.id, user: job.user_id, template: job.template_id, reason }, 'generation job failed');
+  }
+
+  async function make(job: Job, token: string): Promise<void> {
+    const heartbeat = setInterval(() => {
+      renewLease(db, job.id, token, isoAt(now() + rules.leaseMs)).catch((err) =>
+        log.error({ job: job.id, err: (err as Error).message }, 'lease renewal failed'),
+      );
+    }, Math.max(50, Math.floor(rules.leaseMs / 3)));
+    heartbeat.unref();
+    try {
+      if (job.attempts > rules.maxAttempts) {
+        await fail(job, token, `stopped ${job.attempts - 1} times while being made`);
+        return;
+      }
+      const started = performance.now();
+      let made: Made;
+      try {
+        made = await withinTimeLimit(produce(job));
+      } catch (err) {
+        made = { ok: false, reason: `error: ${(err as Error).message}` };
+      }
+      // Shutting down: close() has handed the job back to the queue.
+      if (closed) return;
+      if (!made.ok) {
+        await fail(job, token, made.reason);
+        return;
+      }
+      const fileName = randomBytes(16).toString('hex') + '.jpg';
+      await store.save(fileName, made.jpeg);
+      const at = isoAt(now());
+      const kept = await db.transaction().execute(async (trx) => {
+        if (!(await finishJob(trx, job.id, token, { state: 'done', result_file: fileName, result_kind: 'picture', at }))) return false;
+        await insertPicture(trx, {
+          owner_id: job.user_id,
+          file_name: fileName,
+          width: made.width,
+          height: made.height,
+          bytes: made.jpeg.length,
+          created_at: at,
+        });
+        return true;
+      });
+      if (!kept) {
+        await store.remove(fileName);
+        log.warn({ job: job.id }, 'generation job was taken over before it finished; result dropped');
+        return;
+      }
+      log.info({ job: job.id, ms: Math.round(performance.now() - started) }, 'generation job done');
+    } catch (err) {
+      log.error({ job: job.id, err: (err as Error).message }, 'generation job could not be recorded');
+    } finally {
+      clearInterval(heartbeat);
+      if (job.face_photo_id !== null && !closed) {
+        await releaseDeletedPhoto({ db, store }, job.face_photo_id).catch((err) =>
+          log.error({ photo: job.face_photo_id, err: (err as Error).message }, 'face photo cleanup failed'),
+        );
+      }
+    }
+  }
+
+  /** Claims the oldest claimable job; another claimer winning the race only means a look at the next one. */
+  async function claimNext(): Promise<{ job: Job; token: string } | null> {
+    for (let tries = 0; tries < 20; tries++) {
+      const t = now();
+      const id = await nextClaimableId(db, isoAt(t));
+      if (id === undefined) return null;
+      const token = randomBytes(12).toString('hex');
+      if (await claimJob(db, id, { token, now: isoAt(t), leaseUntil: isoAt(t + rules.leaseMs) })) {
+        const job = await findJob(db, id);
+        if (job) return { job, token };
+      }
+    }
+    return null;
+  }
+
+  async function fill(): Promise<void> {
+    while (running && active.size < concurrency) {
+      const claimed = await claimNext();
+      if (!claimed || !running) {
+        // Stopped between the claim and here: hand the job straight back.
+        if (claimed) await finishJob(db, claimed.job.id, claimed.token, { state: 'queued', at: isoAt(now()) });
+        return;
+      }
+      const { job, token } = claimed;
+      const done = make(job, token).finally(() => {
+        active.delete(job.id);
+        notify(job.id);
+        pump();
+      });
+      active.set(job.id, { token, done });
+    }
+  }
+
+  /** Claims jobs until the workers are busy; a call while one runs makes it look once more. */
+  function pump(): void {
+    if (!running) return;
+    if (pumping) {
+      void pumping.then(() => pump());
+      return;
+    }
+    pumping = fill()
+      .catch((err) => log.error({ err: (err as Error).message }, 'job claim failed'))
+      .finally(() => {
+        pumping = null;
+      });
+  }
+
+  return {
+    settings: { engineWorkers: opts.engineWorkers, freeMakesPerDay: opts.freeMakesPerDay } as JobSettings,
+    /** Whether this process makes jobs (an engine was given, or ENGINE_WORKERS > 0). */
+    inProcess,
+
+    /** Starts making jobs; jobs left from a stopped process are taken once their lease runs out. */
+    start(): void {
+      if (running || closed || !inProcess) return;
+      running = true;
+      pollTimer = setInterval(pump, rules.pollMs);
+      pollTimer.unref();
+      pump();
+    },
+
+    /** Starts the engine threads loading their models, so the first job does not wait for them. */
+    warmUp(): void {
+      if (!closed && inProcess) engine();
+    },
+
+    /** A job was queued: look at once rather than at the next poll. */
+    wake(): void {
+      pump();
+    },
+
+    waitFor,
+
+    /** Finds and keeps the key points of a newly registered face photo, off the request. */
+    detectFace(photoId: number): void {
+      if (!running) return;
+      photoFace(photoId).catch((err) => log.error({ photo: photoId, err: (err as Error).message }, 'face detection failed'));
+    },
+
+    /** Stops claiming; jobs being made go back to the queue for the next start. */
+    async close(): Promise<void> {
+      if (closed) return;
+      closed = true;
+      running = false;
+      if (pollTimer) clearInterval(pollTimer);
+      await pumping;
+      const held = [...active.entries()];
+      for (const [id, { token }] of held) {
+        await finishJob(db, id, token, { state: 'queued', at: isoAt(now()) }).catch(() => false);
+      }
+      // A pool ends its calls when closed; the makes still running then write nothing.
+      await pool?.close();
+      for (const id of [...waiters.keys()]) notify(id);
+    },
+  };
+}
