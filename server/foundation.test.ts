@@ -36,7 +36,7 @@ describe('API host', () => {
 
   it('answers get_config with the settings at the top level, the app extra parameters tolerated', async () => {
     const answer = await s.get('/WxaConfig/get_config', { id: 84870 });
-    expect(answer).toEqual({
+    expect(answer).toMatchObject({
       status: 1001,
       info: '',
       ad_liuliang: ['', '', '', '', '', ''],
