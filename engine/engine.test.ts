@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngine } from './index';
+import { createEnginePool } from './pool';
+import { pickMainFace } from './detect';
+import { decode } from './image';
+import { samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
+import { changeOutsideFace, descriptorDistance, faceDescriptor } from './quality';
+import type { FaceLandmarks, Point } from './types';
+
+const engine = createEngine();
+let samples: SamplePortrait[];
+const byName = (name: string) => {
+  const s = samples.find((p) => p.name === name);
+  if (!s) throw new Error(`no sample ${name}`);
+  return s;
+};
+
+beforeAll(async () => {
+  samples = await samplePortraits(engine, path.resolve('.tmp/engine-test-samples'));
+});
+
+describe('detect', () => {
+  it('finds the 68 key points of a portrait, in its own pixel frame', async () => {
+    const s = samples[0];
+    const r = await engine.detect(s.jpeg);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect(r.face.points).toHaveLength(68);
+    expect([r.face.width, r.face.height]).toEqual([540, 720]);
+    for (const [x, y] of r.face.points) {
+      expect(x).toBeGreaterThan(r.face.box.x - 20);
+      expect(x).toBeLessThan(r.face.box.x + r.face.box.width + 20);
+      expect(y).toBeLessThan(r.face.height);
+    }
+  });
+
+  it.each([
+    ['a plain gradient', () => gradient(), /no face/],
+    ['a group photo', () => fs.promises.readFile(sampleSourceFiles()[0]), /several faces/],
+    ['bytes that are no picture', async () => Buffer.from('not a picture'), /not a readable picture/],
+  ])('refuses %s with a reason', async (_name, make, reason) => {
+    const r = await engine.detect(await make());
+    expect(r).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    ['one face', [box(100, 0.9)], 0],
+    ['a small face in the background', [box(40, 0.9), box(100, 0.9)], 1],
+    ['a weak detection beside the face', [box(100, 0.9), box(95, 0.3)], 0],
+    ['two faces of a size', [box(100, 0.9), box(90, 0.9)], undefined],
+  ])('main face with %s', (_name, boxes, index) => {
+    const r = pickMainFace(boxes);
+    expect(r.ok ? r.index : undefined).toBe(index);
+  });
+});
+
+describe('fuse', () => {
+  it('keeps the template outside the face and moves the face towards the user', async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const r = await engine.fuse({ template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face });
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    expect([r.width, r.height]).toEqual([t.face.width, t.face.height]);
+
+    const [tImg, rImg] = await Promise.all([decode(t.jpeg), decode(r.jpeg)]);
+    expect(changeOutsideFace(tImg, rImg, t.face.points)).toBeLessThan(0.01);
+
+    const [dt, du, dr] = await Promise.all([faceDescriptor(t.jpeg), faceDescriptor(u.jpeg), faceDescriptor(r.jpeg)]);
+    expect(dr).toBeDefined();
+    expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dt!, du!));
+    expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dr!, dt!));
+  });
+
+  it('scales key points along when a large template is worked on at 1280 px', async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const big = await sharp(t.jpeg).resize(1080, 1440).jpeg().toBuffer();
+    const face: FaceLandmarks = { ...t.face, width: 1080, height: 1440, points: t.face.points.map(([x, y]): Point => [x * 2, y * 2]) };
+    const r = await engine.fuse({ template: big, templateFace: face, user: u.jpeg, userFace: u.face });
+    expect(r.ok && [r.width, r.height]).toEqual([960, 1280]);
+  });
+
+  it.each([
+    ['key points of another picture', (f: FaceLandmarks) => ({ templateFace: { ...f, width: f.height, height: f.width } }), /another picture/],
+    ['too few key points', (f: FaceLandmarks) => ({ userFace: { ...f, points: f.points.slice(0, 10) } }), /68 key points/],
+    ['a broken template file', () => ({ template: Buffer.from('garbage') }), /not a readable picture/],
+  ])('refuses %s with a reason', async (_name, change, reason) => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
+    const r = await engine.fuse({ ...req, ...change(t.face) });
+    expect(r).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+  });
+});
+
+describe('pool', () => {
+  const pool = createEnginePool({ size: 2 });
+  afterAll(() => pool.close());
+
+  it('answers from its workers, then closes and refuses further work', async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const [found, fused] = await Promise.all([
+      pool.detect(t.jpeg),
+      pool.fuse({ template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face }),
+    ]);
+    expect(found.ok && found.face.points).toHaveLength(68);
+    expect(fused.ok).toBe(true);
+    expect(await pool.detect(await gradient())).toEqual({ ok: false, reason: expect.stringMatching(/no face/) });
+
+    const pending = pool.detect(t.jpeg);
+    await pool.close();
+    expect(await pending).toEqual({ ok: false, reason: 'engine closed' });
+    expect(await pool.detect(t.jpeg)).toEqual({ ok: false, reason: 'engine closed' });
+  });
+});
+
+function box(size: number, score: number) {
+  return { box: { x: 0, y: 0, width: size, height: size * 1.2 }, score };
+}
+
+function gradient(): Promise<Buffer> {
+  const w = 320, h = 240;
+  const data = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = (y * w + x) * 3;
+      data[o] = (x * 255) / w;
+      data[o + 1] = (y * 255) / h;
+      data[o + 2] = 128;
+    }
+  }
+  return sharp(data, { raw: { width: w, height: h, channels: 3 } }).jpeg().toBuffer();
+}

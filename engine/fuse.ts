@@ -1,0 +1,102 @@
+import sharp, { type Metadata } from 'sharp';
+import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
+import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
+import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
+import { bounds, dist, fitSimilarity, range, similarityScale } from './geometry';
+
+/** Why a set of key points cannot be used, or undefined when it can. */
+export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
+  if (!face || !Array.isArray(face.points) || face.points.length !== 68) return 'needs 68 key points';
+  if (!(face.width > 0 && face.height > 0)) return 'key points lack the picture size';
+  for (const p of face.points) {
+    if (!Array.isArray(p) || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) return 'key points are not numbers';
+  }
+  if (dist(face.points[0], face.points[16]) < 8) return 'face too small';
+  return undefined;
+}
+
+/** True when a picture of `w`×`h` can be the one the key points were found on (same shape). */
+function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
+  return Math.abs(face.width / face.height - w / h) < 0.02 * (w / h) + 2 / Math.min(w, h);
+}
+
+export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS): Promise<FuseResult> {
+  const start = performance.now();
+  const badT = invalidFace(req.templateFace);
+  if (badT) return { ok: false, reason: `template: ${badT}` };
+  const badU = invalidFace(req.userFace);
+  if (badU) return { ok: false, reason: `user photo: ${badU}` };
+
+  // Both decodes run on sharp's threads at once.
+  const [tDecoded, user] = await Promise.all([
+    decode(req.template, MAX_SIDE).catch((err: unknown) => err),
+    loadUserFace(req.user, req.userFace, req.templateFace),
+  ]);
+  if (tDecoded instanceof PictureError) return { ok: false, reason: `template: ${tDecoded.message}` };
+  if (tDecoded instanceof Error) throw tDecoded;
+  const template = tDecoded as RgbImage;
+  if (!sameShape(req.templateFace, template.width, template.height)) {
+    return { ok: false, reason: 'template: key points belong to another picture' };
+  }
+  if ('reason' in user) return { ok: false, reason: `user photo: ${user.reason}` };
+  const ts = template.width / req.templateFace.width;
+  const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
+
+  const { image } = fuseImages(template, tPts, user.image, user.points, params);
+  const jpeg = await encodeJpeg(image);
+  return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start };
+}
+
+/**
+ * Decodes only the user's face and its surroundings, brought near the template face's scale, so large
+ * photos cost little and downscaling is done by a proper filter rather than the warp's bilinear taps.
+ */
+async function loadUserFace(
+  buf: Buffer,
+  face: FaceLandmarks,
+  templateFace: FaceLandmarks,
+): Promise<{ image: RgbImage; points: Point[] } | { reason: string }> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(buf).metadata();
+  } catch {
+    return { reason: 'not a readable picture' };
+  }
+  const fw = meta.autoOrient?.width ?? meta.width, fh = meta.autoOrient?.height ?? meta.height;
+  if (!fw || !fh || !sameShape(face, fw, fh)) return { reason: 'key points belong to another picture' };
+  const ps = fw / face.width;
+  const pts = face.points.map((p): Point => [p[0] * ps, p[1] * ps]);
+  const faceW = dist(pts[0], pts[16]);
+  const b = bounds(pts);
+  const m = faceW * 0.6;
+  const left = clamp(Math.floor(b.x0 - m), 0, fw - 1);
+  const top = clamp(Math.floor(b.y0 - m), 0, fh - 1);
+  const width = clamp(Math.ceil(b.x1 + m), left + 1, fw) - left;
+  const height = clamp(Math.ceil(b.y1 + m), top + 1, fh) - top;
+  // Template key points at the size the template is worked on.
+  const ts = Math.min(1, MAX_SIDE / Math.max(templateFace.width, templateFace.height));
+  const tPts = templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
+  const s = Math.min(1, similarityScale(fitSimilarity(pts, tPts, range(17, 68))));
+  const outW = Math.max(2, Math.round(width * s)), outH = Math.max(2, Math.round(height * s));
+  try {
+    const { data, info } = await sharp(buf)
+      .autoOrient()
+      .extract({ left, top, width, height })
+      .resize(outW, outH, { fit: 'fill' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const sx = info.width / width, sy = info.height / height;
+    return {
+      image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) },
+      points: pts.map((p): Point => [(p[0] - left) * sx, (p[1] - top) * sy]),
+    };
+  } catch {
+    return { reason: 'not a readable picture' };
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}

@@ -1,0 +1,109 @@
+// Portrait crops (head and shoulders) of the faces in face-api's demo pictures: demo templates and
+// sample user photos for tests and benchmarks.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import type { Engine, FaceLandmarks } from './types';
+import { decode } from './image';
+import { faceApi } from './models';
+import { findFaces } from './detect';
+
+export interface SamplePortrait {
+  name: string;
+  jpeg: Buffer;
+  face: FaceLandmarks;
+}
+
+const CROP_W = 540;
+const CROP_H = 720;
+/** Crop width as a multiple of the detected face box width: room for the hair and shoulders. */
+const CROP_FACES = 2.8;
+/** Faces narrower than this in the source picture would be upscaled too far. */
+const MIN_FACE_PX = 120;
+/** Bump when the cropping changes, so cached crops are remade. */
+const CACHE_VERSION = 1;
+
+const require = createRequire(import.meta.url);
+
+export function sampleSourceFiles(): string[] {
+  const dir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /^sample\d+\.jpg$/.test(f))
+    .sort((a, b) => parseInt(a.slice(6), 10) - parseInt(b.slice(6), 10))
+    .map((f) => path.join(dir, f));
+}
+
+interface CacheManifest {
+  version: number;
+  items: { name: string; file: string; face: FaceLandmarks }[];
+}
+
+/**
+ * Crops every usable face of the demo pictures (left to right, picture by picture) and detects its key
+ * points again on the crop. With `cacheDir`, crops are kept there and reused on later calls.
+ */
+export async function samplePortraits(engine: Engine, cacheDir?: string): Promise<SamplePortrait[]> {
+  if (cacheDir) {
+    const cached = readCache(cacheDir);
+    if (cached) return cached;
+  }
+  const faceapi = await faceApi();
+  const out: SamplePortrait[] = [];
+  for (const file of sampleSourceFiles()) {
+    const buf = fs.readFileSync(file);
+    const img = await decode(buf, 4096);
+    const faces = (await findFaces(faceapi, img)).sort((a, b) => a.box.x - b.box.x);
+    const base = path.basename(file, '.jpg');
+    for (const [i, f] of faces.entries()) {
+      if (f.score < 0.5 || f.box.width < MIN_FACE_PX) continue;
+      const cw = Math.min(img.width, Math.round(f.box.width * CROP_FACES));
+      const ch = Math.min(img.height, Math.round((cw * CROP_H) / CROP_W));
+      const cx = f.box.x + f.box.width / 2;
+      const cy = f.box.y + f.box.height * 0.45;
+      const left = clamp(Math.round(cx - cw / 2), 0, img.width - cw);
+      const top = clamp(Math.round(cy - ch * 0.42), 0, img.height - ch);
+      const jpeg = await sharp(buf)
+        .autoOrient()
+        .extract({ left, top, width: cw, height: ch })
+        .resize(CROP_W, CROP_H, { fit: 'cover' })
+        .jpeg({ quality: 92 })
+        .toBuffer();
+      const found = await engine.detect(jpeg);
+      if (!found.ok) continue;
+      out.push({ name: `${base}-${i + 1}`, jpeg, face: found.face });
+    }
+  }
+  if (cacheDir) writeCache(cacheDir, out);
+  return out;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+function readCache(dir: string): SamplePortrait[] | undefined {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as CacheManifest;
+    if (manifest.version !== CACHE_VERSION) return undefined;
+    return manifest.items.map((it) => ({
+      name: it.name,
+      face: it.face,
+      jpeg: fs.readFileSync(path.join(dir, path.basename(it.file))),
+    }));
+  } catch {
+    return undefined;
+  }
+}
+
+function writeCache(dir: string, items: SamplePortrait[]): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const it of items) fs.writeFileSync(path.join(dir, `${it.name}.jpg`), it.jpeg);
+  const manifest: CacheManifest = {
+    version: CACHE_VERSION,
+    items: items.map((it) => ({ name: it.name, file: `${it.name}.jpg`, face: it.face })),
+  };
+  // Manifest last: an interrupted run leaves no manifest and is redone next time.
+  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+}

@@ -1,0 +1,38 @@
+// One engine thread: models load once, then requests are served one at a time.
+import { parentPort } from 'node:worker_threads';
+import { detectFace } from './detect';
+import { fuse } from './fuse';
+import { faceApi } from './models';
+import type { FuseRequest } from './types';
+
+export type EngineCall = { op: 'detect'; image: Uint8Array } | { op: 'fuse'; req: FuseRequest };
+export type WorkerRequest = EngineCall & { id: number };
+
+export type WorkerReply = { id: number; result: unknown } | { id: number; error: string };
+
+const port = parentPort;
+if (!port) throw new Error('engine worker must run in a worker thread');
+
+// Start loading right away so the first job does not pay for it.
+const ready = faceApi();
+ready.catch(() => {});
+
+function toBuffer(u: Uint8Array): Buffer {
+  return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+}
+
+port.on('message', async (msg: WorkerRequest) => {
+  try {
+    await ready;
+    let result: unknown;
+    if (msg.op === 'detect') {
+      result = await detectFace(toBuffer(msg.image));
+    } else {
+      const r = msg.req;
+      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) });
+    }
+    port.postMessage({ id: msg.id, result } satisfies WorkerReply);
+  } catch (err) {
+    port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+  }
+});
