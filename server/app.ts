@@ -10,9 +10,12 @@ import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers } from './http/logging';
 import type { RouteModule } from './http/route';
-import { defaultContentChecker, type ContentChecker } from './services/contentCheck';
+import type { Engine } from '../engine/types';
+import { thresholdsFromEnv } from './contentcheck';
+import { createClassifierChecker, type ContentChecker } from './services/contentCheck';
 import type { Deps } from './services/deps';
 import { createServices, type Services } from './services';
+import { createJobRunner, jobSettingsFromEnv } from './services/jobs';
 import { PICTURE_LIMITS } from './services/pictures';
 import { createSmsProvider, type SmsProvider } from './services/sms';
 import { createLocalStore, type PictureStore } from './services/storage';
@@ -40,6 +43,11 @@ export interface BuildOptions {
   sms?: SmsProvider;
   store?: PictureStore;
   contentCheck?: ContentChecker;
+  /**
+   * An engine for the job runner, which then starts with the app (tests). Without one, startServer
+   * starts the runner on a pool of ENGINE_WORKERS threads.
+   */
+  engine?: Engine;
   /** Where log lines go (default stdout). */
   logStream?: { write(line: string): void };
   /** Folders of the app's pictures and the built web app. */
@@ -60,7 +68,8 @@ async function loadRouteModules(app: FastifyInstance): Promise<void> {
  * settings written. Route modules are the files of server/routes (each one's default export).
  */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig(opts.env ?? process.env, opts.config);
+  const env = opts.env ?? process.env;
+  const config = loadConfig(env, opts.config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -78,11 +87,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await migrateToLatest(db);
     const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
     const store = opts.store ?? createLocalStore(path.join(config.dataDir, 'uploads'));
-    const contentCheck = opts.contentCheck ?? defaultContentChecker;
+    // One classifier per process; its model loads on first use or at warmUp() after listen.
+    const contentCheck = opts.contentCheck ?? createClassifierChecker({ thresholds: thresholdsFromEnv(env), log: app.log });
     if (contentCheck.close) app.addHook('onClose', async () => contentCheck.close?.());
     const services = createServices(deps, { sms: opts.sms ?? createSmsProvider(config), store, contentCheck });
+    const jobs = createJobRunner({ ...deps, store }, { ...jobSettingsFromEnv(env), engine: opts.engine });
+    // Before the database closes: jobs being made go back to the queue.
+    app.addHook('preClose', async () => jobs.close());
     app.decorate('deps', deps);
     app.decorate('services', services);
+    app.decorate('jobs', jobs);
     app.decorateRequest('user', null);
 
     await app.register(multipart, {
@@ -99,6 +113,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // After the route modules: their imports declare the settings they need.
     await services.settings.writeDefaults();
     await app.ready();
+    if (opts.engine) jobs.start();
   } catch (err) {
     if (!opts.db) await db.destroy().catch(() => {});
     throw err;

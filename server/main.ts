@@ -2,12 +2,15 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
+import { seedDemoCatalogue, type DemoSeedOptions } from './seed/demo';
 
 export interface StartOptions extends BuildOptions {
   /** Print the addresses to open (default true). */
   print?: boolean;
   /** Close cleanly on Ctrl-C / SIGTERM (default true). */
   handleSignals?: boolean;
+  /** Write the demo catalogue when the database has no template yet (default true). */
+  seedDemo?: boolean | DemoSeedOptions;
 }
 
 export interface RunningServer {
@@ -32,8 +35,21 @@ function addressesToOpen(host: string, port: number): string[] {
 /** Migrates, writes default settings, listens and prints where to open the app. */
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const app = await buildApp(opts);
+  if (opts.seedDemo !== false) {
+    try {
+      const seed = typeof opts.seedDemo === 'object' ? opts.seedDemo : {};
+      await seedDemoCatalogue(app, { print: opts.print === false ? undefined : console.log, ...seed });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   const { port: wanted, host } = app.deps.config;
   await app.listen({ port: wanted, host });
+  // Models load in the background: the start never waits for them.
+  app.services.contentCheck.warmUp?.();
+  app.jobs.warmUp();
+  app.jobs.start();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : wanted;
   const urls = addressesToOpen(host, port);

@@ -1,0 +1,324 @@
+import { sql, type Expression, type Generated, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import type { Db } from '../index';
+
+export interface TemplatesTable {
+  id: Generated<number>;
+  title: string;
+  image_file: string;
+  video_file: string | null;
+  /** 1 video, 2 picture */
+  type: number;
+  designer: string;
+  is_vip: number;
+  is_new: number;
+  /** 1 hairstyle, 2 hair colour */
+  hair_type: number;
+  sort: number;
+  fabu_title: string;
+  /** JSON of the engine's FaceLandmarks, computed once when the template is added. */
+  landmarks: string | null;
+  created_at: string;
+}
+
+export interface TagsTable {
+  id: Generated<number>;
+  title: string;
+  /** hair type */
+  sence: number;
+  sort: number;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  title: string;
+  image_file: string | null;
+  sort: number;
+  /** 1: listed as a section of the more tab for hair type `sence`. */
+  section: number;
+  sence: number;
+}
+
+export interface TemplateTagsTable {
+  template_id: number;
+  tag_id: number;
+}
+
+export interface TemplateCategoriesTable {
+  template_id: number;
+  category_id: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  place_id: number;
+  image_file: string;
+  ad_path: string;
+  sort: number;
+}
+
+export interface UserVisitsTable {
+  user_id: number;
+  last_visit_at: string;
+}
+
+declare module '../schema' {
+  interface Database {
+    templates: TemplatesTable;
+    tags: TagsTable;
+    categories: CategoriesTable;
+    template_tags: TemplateTagsTable;
+    template_categories: TemplateCategoriesTable;
+    banners: BannersTable;
+    user_visits: UserVisitsTable;
+  }
+}
+
+export type Template = Selectable<TemplatesTable>;
+export type NewTemplate = Insertable<TemplatesTable>;
+export type Tag = Selectable<TagsTable>;
+export type Category = Selectable<CategoriesTable>;
+export type Banner = Selectable<BannersTable>;
+
+/** What a list shows of a template: not the key points, which are large and only the job runner reads. */
+export const LIST_COLUMNS = [
+  'templates.id',
+  'templates.title',
+  'templates.image_file',
+  'templates.type',
+  'templates.is_vip',
+  'templates.is_new',
+  'templates.hair_type',
+  'templates.sort',
+  'templates.fabu_title',
+  'templates.created_at',
+] as const;
+
+export type TemplateListItem = Pick<Template, 'id' | 'title' | 'image_file' | 'type' | 'is_vip' | 'is_new' | 'hair_type' | 'sort' | 'fabu_title' | 'created_at'>;
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+/** Catalogue order: sort, then newest first. */
+function inOrder<Q extends { orderBy: (...a: any[]) => Q }>(q: Q): Q {
+  return q.orderBy('templates.sort', 'asc').orderBy('templates.created_at', 'desc').orderBy('templates.id', 'desc');
+}
+
+/** A LIKE pattern matching `text` anywhere, with the pattern characters taken literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
+}
+
+function likeLower(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${column}) like ${pattern} escape '!'`;
+}
+
+// ---- templates
+
+export function findTemplate(db: Db, id: number): Promise<Template | undefined> {
+  return db.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function listTemplatesOfTag(db: Db, tagId: number, page: Page): Promise<TemplateListItem[]> {
+  return inOrder(
+    db
+      .selectFrom('templates')
+      .innerJoin('template_tags', 'template_tags.template_id', 'templates.id')
+      .select(LIST_COLUMNS)
+      .where('template_tags.tag_id', '=', tagId),
+  )
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+}
+
+/** Templates of one category (or the whole catalogue for null), matching `keyword` in title or tag titles. */
+export function searchTemplates(db: Db, categoryId: number | null, keyword: string, page: Page): Promise<TemplateListItem[]> {
+  let q = db.selectFrom('templates').select(LIST_COLUMNS);
+  if (categoryId !== null) {
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('template_categories')
+          .select('template_categories.template_id')
+          .whereRef('template_categories.template_id', '=', 'templates.id')
+          .where('template_categories.category_id', '=', categoryId),
+      ),
+    );
+  }
+  if (keyword !== '') {
+    const pattern = containsPattern(keyword);
+    q = q.where((eb) =>
+      eb.or([
+        likeLower(sql.ref('templates.title'), pattern),
+        eb.exists(
+          eb
+            .selectFrom('template_tags')
+            .innerJoin('tags', 'tags.id', 'template_tags.tag_id')
+            .select('template_tags.template_id')
+            .whereRef('template_tags.template_id', '=', 'templates.id')
+            .where(likeLower(sql.ref('tags.title'), pattern)),
+        ),
+      ]),
+    );
+  }
+  return inOrder(q).offset(page.offset).limit(page.limit).execute();
+}
+
+export function listTemplatesOfCategory(db: Db, categoryId: number, limit: number): Promise<TemplateListItem[]> {
+  return searchTemplates(db, categoryId, '', { offset: 0, limit });
+}
+
+export function listAllTemplates(db: Db): Promise<Template[]> {
+  return db.selectFrom('templates').selectAll().orderBy('id', 'asc').execute();
+}
+
+export async function countTemplates(db: Db): Promise<number> {
+  const row = await db.selectFrom('templates').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Inserts a template with its tag and category links, in one transaction. */
+export function insertTemplate(db: Db, row: NewTemplate, tagIds: number[], categoryIds: number[]): Promise<Template> {
+  return db.transaction().execute(async (trx) => {
+    const t = await trx.insertInto('templates').values(row).returningAll().executeTakeFirstOrThrow();
+    if (tagIds.length) {
+      await trx.insertInto('template_tags').values(tagIds.map((tag_id) => ({ template_id: t.id, tag_id }))).execute();
+    }
+    if (categoryIds.length) {
+      await trx
+        .insertInto('template_categories')
+        .values(categoryIds.map((category_id) => ({ template_id: t.id, category_id })))
+        .execute();
+    }
+    return t;
+  });
+}
+
+export async function deleteTemplate(db: Db, id: number): Promise<Template | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('template_tags').where('template_id', '=', id).execute();
+    await trx.deleteFrom('template_categories').where('template_id', '=', id).execute();
+    return trx.deleteFrom('templates').where('id', '=', id).returningAll().executeTakeFirst();
+  });
+}
+
+export async function linksOfTemplates(
+  db: Db,
+  ids: number[],
+): Promise<{ tags: Map<number, number[]>; categories: Map<number, number[]> }> {
+  const tags = new Map<number, number[]>();
+  const categories = new Map<number, number[]>();
+  if (ids.length === 0) return { tags, categories };
+  const [tt, tc] = await Promise.all([
+    db.selectFrom('template_tags').selectAll().where('template_id', 'in', ids).execute(),
+    db.selectFrom('template_categories').selectAll().where('template_id', 'in', ids).execute(),
+  ]);
+  for (const r of tt) tags.set(r.template_id, [...(tags.get(r.template_id) ?? []), r.tag_id]);
+  for (const r of tc) categories.set(r.template_id, [...(categories.get(r.template_id) ?? []), r.category_id]);
+  return { tags, categories };
+}
+
+// ---- tags
+
+export function listTagsOfSence(db: Db, sence: number, page: Page): Promise<Tag[]> {
+  return db
+    .selectFrom('tags')
+    .selectAll()
+    .where('sence', '=', sence)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+}
+
+export function listAllTags(db: Db): Promise<Tag[]> {
+  return db.selectFrom('tags').selectAll().orderBy('sence').orderBy('sort').orderBy('id').execute();
+}
+
+export function findTags(db: Db, ids: number[]): Promise<Tag[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('tags').selectAll().where('id', 'in', ids).execute();
+}
+
+export function insertTag(db: Db, row: Insertable<TagsTable>): Promise<Tag> {
+  return db.insertInto('tags').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export function deleteTag(db: Db, id: number): Promise<Tag | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('template_tags').where('tag_id', '=', id).execute();
+    return trx.deleteFrom('tags').where('id', '=', id).returningAll().executeTakeFirst();
+  });
+}
+
+// ---- categories
+
+export function listSections(db: Db, sence: number, page: Page): Promise<Category[]> {
+  return db
+    .selectFrom('categories')
+    .selectAll()
+    .where('section', '=', 1)
+    .where('sence', '=', sence)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .offset(page.offset)
+    .limit(page.limit)
+    .execute();
+}
+
+export function listAllCategories(db: Db): Promise<Category[]> {
+  return db.selectFrom('categories').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+export function findCategories(db: Db, ids: number[]): Promise<Category[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('categories').selectAll().where('id', 'in', ids).execute();
+}
+
+export function findCategory(db: Db, id: number): Promise<Category | undefined> {
+  return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function insertCategory(db: Db, row: Insertable<CategoriesTable>): Promise<Category> {
+  return db.insertInto('categories').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export function updateCategory(db: Db, id: number, change: Updateable<CategoriesTable>): Promise<Category | undefined> {
+  return db.updateTable('categories').set(change).where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+export function deleteCategory(db: Db, id: number): Promise<Category | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('template_categories').where('category_id', '=', id).execute();
+    return trx.deleteFrom('categories').where('id', '=', id).returningAll().executeTakeFirst();
+  });
+}
+
+// ---- banners
+
+export function listBanners(db: Db, placeId: number | null): Promise<Banner[]> {
+  let q = db.selectFrom('banners').selectAll();
+  if (placeId !== null) q = q.where('place_id', '=', placeId);
+  return q.orderBy('place_id').orderBy('sort').orderBy('id').execute();
+}
+
+export function insertBanner(db: Db, row: Insertable<BannersTable>): Promise<Banner> {
+  return db.insertInto('banners').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export function deleteBanner(db: Db, id: number): Promise<Banner | undefined> {
+  return db.deleteFrom('banners').where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+// ---- visits
+
+export async function recordVisit(db: Db, userId: number, at: string): Promise<void> {
+  await db
+    .insertInto('user_visits')
+    .values({ user_id: userId, last_visit_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_visit_at: at }))
+    .execute();
+}

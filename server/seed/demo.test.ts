@@ -1,0 +1,61 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from '../main';
+
+// Shared with the other engine tests: the crops are made once per machine.
+const portraitsCacheDir = path.join(os.tmpdir(), 'tressomi-sample-portraits');
+
+describe('demo catalogue', () => {
+  const dataDir = path.join(os.tmpdir(), `tressomi-seed-${process.pid}-${Date.now()}`);
+  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
+
+  const start = (lines: string[]) =>
+    startServer({
+      env: {},
+      config: { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      print: false,
+      handleSignals: false,
+      seedDemo: { portraitsCacheDir, print: (l) => lines.push(l) },
+    });
+
+  it('is written on the first start of an empty database and not again', async () => {
+    const first: string[] = [];
+    const a = await start(first);
+    const db = a.app.deps.db;
+    const count = async (table: 'templates' | 'tags' | 'categories' | 'banners') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const templates = await count('templates');
+    try {
+      expect(templates).toBeGreaterThanOrEqual(24);
+      expect(await count('banners')).toBe(3);
+      const cats = await db.selectFrom('categories').select('id').orderBy('id').execute();
+      expect(cats.map((c) => c.id)).toEqual([96, 97, 101, 111, 115]);
+      for (const sence of [1, 2]) {
+        const tags = await db.selectFrom('tags').selectAll().where('sence', '=', sence).execute();
+        expect(tags.length).toBeGreaterThanOrEqual(4);
+      }
+      // Every template has a stored picture and its key points.
+      const rows = await db.selectFrom('templates').selectAll().execute();
+      for (const t of rows) {
+        expect(await a.app.services.store.read(t.image_file)).not.toBeNull();
+        expect(JSON.parse(t.landmarks ?? 'null')?.points).toHaveLength(68);
+      }
+      expect(first.at(-1)).toBe(`Demo catalogue ready: ${templates} templates.`);
+      expect(first.some((l) => l.includes(`template ${templates}/${templates}`))).toBe(true);
+    } finally {
+      await a.close();
+    }
+
+    const second: string[] = [];
+    const b = await start(second);
+    try {
+      expect(second).toEqual([]);
+      const n = await b.app.deps.db.selectFrom('templates').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      expect(Number(n.n)).toBe(templates);
+    } finally {
+      await b.close();
+    }
+  }, 120_000);
+});

@@ -1,0 +1,208 @@
+// The demo catalogue written on the first start of an empty database, so a newcomer sees a
+// working app. The faces are crops of the demo photos shipped with face-api (engine/samples.ts);
+// hair-colour templates are recoloured copies of some of them. Nothing is downloaded.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { SamplePortrait } from '../../engine/samples';
+import { listAllCategories, listAllTags } from '../db/repos/catalogue';
+import { createCatalogueAdmin } from '../services/catalogue';
+import { BANNERS } from './make-banners';
+import { recolourHair, type HairColour } from './recolour';
+
+const seedDir = path.dirname(fileURLToPath(import.meta.url));
+
+export interface DemoSeedOptions {
+  /** Progress lines (default: none). */
+  print?: (line: string) => void;
+  /** The portraits to use; by default the engine's sample portraits, cached in portraitsCacheDir. */
+  portraits?: SamplePortrait[];
+  /** Where the sample crops are kept between runs (default DATA_DIR/cache/portraits). */
+  portraitsCacheDir?: string;
+}
+
+const TAGS = {
+  colour: [
+    { key: 'hot', title: '热门' },
+    { key: 'brown', title: '棕色系' },
+    { key: 'blond', title: '亚麻金' },
+    { key: 'vivid', title: '个性彩色' },
+  ],
+  style: [
+    { key: 'straight', title: '长直发' },
+    { key: 'wavy', title: '卷发' },
+    { key: 'tied', title: '扎发' },
+    { key: 'medium', title: '中长发' },
+  ],
+} as const;
+
+type TagKey = (typeof TAGS)['colour' | 'style'][number]['key'];
+
+// The app's shortcuts open 96, 97 (the two pictures), 101, 111 and 115; the first four are also
+// the more tab's sections. The demo faces are all women, so 96 is "popular" rather than men's.
+const CATEGORIES = [
+  { id: 96, title: '人气发型', sort: 1, section: true, sence: 1 },
+  { id: 97, title: '女生发型', sort: 2, section: true, sence: 1 },
+  { id: 101, title: '公主切', sort: 3, section: true, sence: 1 },
+  { id: 111, title: '狼尾发', sort: 4, section: true, sence: 1 },
+  { id: 115, title: '换发色', sort: 5, section: false, sence: 2 },
+];
+
+interface StyleEntry {
+  portrait: string;
+  title: string;
+  tags: TagKey[];
+  categories: number[];
+  fabu?: string;
+  isNew?: boolean;
+  isVip?: boolean;
+}
+
+/** Hairstyle templates: the portraits as they are, named for the hair they show. */
+const STYLES: StyleEntry[] = [
+  { portrait: 'sample1-1', title: '蝴蝶结马尾', tags: ['tied'], categories: [97], isNew: true },
+  { portrait: 'sample1-2', title: '黑长大波浪', tags: ['wavy'], categories: [97, 111], fabu: '86万' },
+  { portrait: 'sample1-3', title: '自然长直发', tags: ['straight'], categories: [96, 101] },
+  { portrait: 'sample2-2', title: '中分长发', tags: ['straight'], categories: [96, 101], fabu: '52万' },
+  { portrait: 'sample2-3', title: '慵懒微卷', tags: ['wavy'], categories: [97] },
+  { portrait: 'sample3-1', title: '金色羊毛卷', tags: ['wavy'], categories: [96, 111], isVip: true },
+  { portrait: 'sample3-2', title: '清爽低马尾', tags: ['tied'], categories: [97] },
+  { portrait: 'sample3-3', title: '侧分长直发', tags: ['straight'], categories: [97, 101] },
+  { portrait: 'sample4-1', title: '蓬松层次卷', tags: ['wavy'], categories: [96, 111], isNew: true },
+  { portrait: 'sample4-2', title: '挑染长发', tags: ['straight'], categories: [97] },
+  { portrait: 'sample4-3', title: '编发马尾', tags: ['tied'], categories: [96, 97], fabu: '31万' },
+  { portrait: 'sample4-4', title: '金色顺直发', tags: ['straight'], categories: [101] },
+  { portrait: 'sample5-1', title: '锁骨中长发', tags: ['medium'], categories: [97, 111] },
+  { portrait: 'sample5-2', title: '黑色中长发', tags: ['medium'], categories: [111] },
+  { portrait: 'sample5-3', title: '高马尾', tags: ['tied'], categories: [96] },
+  { portrait: 'sample5-4', title: '黑长直', tags: ['straight'], categories: [96, 101], fabu: '120万' },
+  { portrait: 'sample5-5', title: '侧分顺直发', tags: ['straight'], categories: [101], isVip: true },
+  { portrait: 'sample6-1', title: '挑染波浪卷', tags: ['wavy'], categories: [97, 111] },
+  { portrait: 'sample6-2', title: '背头高颅顶', tags: ['tied'], categories: [96], isNew: true },
+  { portrait: 'sample6-3', title: '渐变挑染', tags: ['medium'], categories: [97] },
+  { portrait: 'sample6-4', title: '栗色长发', tags: ['straight', 'medium'], categories: [96, 97] },
+];
+
+interface ColourEntry {
+  portrait: string;
+  title: string;
+  tags: TagKey[];
+  /** Absent: the portrait's own hair colour. */
+  colour?: HairColour;
+  fabu?: string;
+  isNew?: boolean;
+}
+
+/** Hair-colour templates: recoloured copies of portraits with dark hair on light backgrounds. */
+const COLOURS: ColourEntry[] = [
+  { portrait: 'sample3-3', title: '栗棕色', tags: ['brown', 'hot'], colour: { hue: 20, sat: 0.45, lift: 0.08, gain: 1.5 }, fabu: '64万' },
+  { portrait: 'sample4-2', title: '摩卡棕', tags: ['brown'], colour: { hue: 25, sat: 0.3, lift: 0.1, gain: 1.5 } },
+  { portrait: 'sample4-3', title: '焦糖棕', tags: ['brown'], colour: { hue: 30, sat: 0.5, lift: 0.12, gain: 1.5 } },
+  { portrait: 'sample2-3', title: '亚麻金', tags: ['blond', 'hot'], colour: { hue: 40, sat: 0.35, lift: 0.25, gain: 1.7 }, fabu: '98万' },
+  { portrait: 'sample6-1', title: '蜂蜜金', tags: ['blond'], colour: { hue: 36, sat: 0.5, lift: 0.22, gain: 1.6 } },
+  { portrait: 'sample6-3', title: '玫瑰金', tags: ['blond', 'vivid'], colour: { hue: 15, sat: 0.4, lift: 0.22, gain: 1.6 }, isNew: true },
+  { portrait: 'sample6-2', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: { hue: 210, sat: 0.3, lift: 0.15, gain: 1.6 }, fabu: '73万' },
+  { portrait: 'sample4-1', title: '樱花粉', tags: ['vivid'], colour: { hue: 335, sat: 0.4, lift: 0.2, gain: 1.6 }, isNew: true },
+  { portrait: 'sample6-4', title: '葡萄紫', tags: ['vivid'], colour: { hue: 275, sat: 0.35, lift: 0.1, gain: 1.6 } },
+  { portrait: 'sample5-5', title: '酒红色', tags: ['vivid', 'hot'], colour: { hue: 350, sat: 0.5, lift: 0.08, gain: 1.5 } },
+  { portrait: 'sample4-4', title: '香槟金', tags: ['blond'] },
+  { portrait: 'sample1-3', title: '自然姜金', tags: ['blond', 'brown'] },
+  { portrait: 'sample3-1', title: '奶油金卷', tags: ['blond', 'hot'] },
+];
+
+async function loadPortraits(app: FastifyInstance, opts: DemoSeedOptions): Promise<SamplePortrait[]> {
+  if (opts.portraits) return opts.portraits;
+  // The engine loads its models only when a demo catalogue is actually written.
+  const [{ createEngine }, { samplePortraits }] = await Promise.all([import('../../engine/index'), import('../../engine/samples')]);
+  const engine = createEngine();
+  try {
+    return await samplePortraits(engine, opts.portraitsCacheDir ?? path.join(app.deps.config.dataDir, 'cache', 'portraits'));
+  } finally {
+    await engine.close();
+  }
+}
+
+/**
+ * Writes the demo catalogue when the database has no template yet; answers how many templates
+ * were added (0 when there was a catalogue already). Tags and categories already present under
+ * the same title or id are reused, so a start interrupted half-way can be run again.
+ */
+export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOptions = {}): Promise<number> {
+  const print = opts.print ?? (() => {});
+  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  if ((await admin.countTemplates()) > 0) return 0;
+
+  print('Demo catalogue: the database has no templates, writing the demo catalogue.');
+  print('  preparing the sample portraits (the first time this takes a few seconds)…');
+  const portraits = new Map((await loadPortraits(app, opts)).map((p) => [p.name, p]));
+
+  const tagIds = new Map<TagKey, number>();
+  const existingTags = await listAllTags(app.deps.db);
+  for (const [sence, list] of [
+    [2, TAGS.colour],
+    [1, TAGS.style],
+  ] as const) {
+    for (const [sort, t] of list.entries()) {
+      const found = existingTags.find((e) => e.sence === sence && e.title === t.title);
+      if (found) {
+        tagIds.set(t.key, found.id);
+        continue;
+      }
+      const added = await admin.addTag(t.title, sence, sort + 1);
+      if (!added.ok) throw new Error(added.info);
+      tagIds.set(t.key, added.tag.id);
+    }
+  }
+  const existingCats = new Set((await listAllCategories(app.deps.db)).map((c) => c.id));
+  for (const c of CATEGORIES) {
+    if (existingCats.has(c.id)) continue;
+    const added = await admin.addCategory(c);
+    if (!added.ok) throw new Error(added.info);
+  }
+  print(`  ${TAGS.colour.length + TAGS.style.length} tags, ${CATEGORIES.length} categories`);
+
+  type Job = { portrait: SamplePortrait; title: string; hairType: number; tags: TagKey[]; categories: number[]; colour?: HairColour; fabu?: string; isNew?: boolean; isVip?: boolean };
+  const jobs: Job[] = [];
+  for (const s of STYLES) {
+    const p = portraits.get(s.portrait);
+    if (p) jobs.push({ ...s, portrait: p, hairType: 1 });
+  }
+  for (const c of COLOURS) {
+    const p = portraits.get(c.portrait);
+    if (p) jobs.push({ ...c, portrait: p, hairType: 2, categories: [115] });
+  }
+
+  let added = 0;
+  for (const [n, job] of jobs.entries()) {
+    const image = job.colour ? await recolourHair(job.portrait.jpeg, job.portrait.face, job.colour) : job.portrait.jpeg;
+    const result = await admin.addTemplate({
+      image,
+      title: job.title,
+      designer: 'Tressomi',
+      hairType: job.hairType,
+      tagIds: job.tags.map((k) => tagIds.get(k) as number),
+      categoryIds: job.categories,
+      isNew: job.isNew,
+      isVip: job.isVip,
+      fabuTitle: job.fabu,
+      // Same pixels as the crop outside the hair, so the crop's key points still hold.
+      face: job.portrait.face,
+      sort: n + 1,
+    });
+    if (!result.ok) throw new Error(`demo template ${job.title}: ${result.info}`);
+    added++;
+    print(`  template ${n + 1}/${jobs.length} ${job.title}`);
+  }
+
+  if ((await admin.listBanners()).length === 0) {
+    for (const [sort, b] of BANNERS.entries()) {
+      const image = await fs.readFile(path.join(seedDir, 'banners', b.file));
+      const banner = await admin.addBanner({ placeId: 1, image, adPath: b.ad_path, sort: sort + 1 });
+      if (!banner.ok) throw new Error(banner.info);
+    }
+    print(`  ${BANNERS.length} banners`);
+  }
+  print(`Demo catalogue ready: ${added} templates.`);
+  return added;
+}
