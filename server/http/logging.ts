@@ -1,10 +1,11 @@
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { maskMobile } from '../services/sms';
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = new Set(['token', 'session_3rd', 'message_code', 'code', 'sign']);
 
 function decode(text: string): string {
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
@@ -12,8 +13,12 @@ function decode(text: string): string {
   }
 }
 
+/** The payment sandbox page's path carries the order's secret token. */
+const TOKEN_PATH = /^(\/pay\/sandbox\/)[^/?]+/;
+
 /** The address with secrets replaced by "***" and mobile numbers masked. */
 export function redactUrl(url: string): string {
+  if (url.startsWith('/pay/sandbox/')) url = url.replace(TOKEN_PATH, '$1***');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const parts = url
@@ -35,3 +40,15 @@ export const logSerializers = {
     return { method: req.method, url: redactUrl(req.url), host: req.host, remoteAddress: req.ip };
   },
 };
+
+/** One line per request, when it completes, instead of two: logging was a third of a list call's cost. */
+export class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    const line = { req, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}

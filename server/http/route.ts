@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import type { User } from '../db/schema';
@@ -43,12 +43,16 @@ declare module 'fastify' {
   }
 }
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
+/**
+ * Constant-time comparison of a given secret with the expected one. Only the length can show
+ * through the timing, and the token's length is no secret; hashing both on every request cost
+ * several per cent of a list call.
+ */
 function sameSecret(given: unknown, expected: string): boolean {
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function assetBase(req: FastifyRequest): string {
