@@ -1,6 +1,16 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// The server tests run a second time on PostgreSQL when TEST_DATABASE_URL names a server (each test
+// server then gets a fresh database there); .ci/run starts one.
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+// The file is evaluated once per project: say it once.
+const noted = globalThis as { tressomiPostgresNote?: boolean };
+if (!postgresUrl && !noted.tressomiPostgresNote) {
+  noted.tressomiPostgresNote = true;
+  console.log('Note: TEST_DATABASE_URL is not set, so the server tests run on SQLite only (the PostgreSQL runs are skipped).');
+}
+
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -10,10 +20,23 @@ export default defineConfig({
     __SMS_APP_WORD__: JSON.stringify('tressomix'),
   },
   test: {
-    include: ['{app,platform,server,engine,scripts}/**/*.test.ts', 'e2e/**/*.e2e.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
     pool: 'forks',
-    globalSetup: ['e2e/global-setup.ts'],
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'main',
+          include: ['{app,platform,server,engine,scripts}/**/*.test.ts', 'e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          // SQLite here, whatever the shell has set.
+          env: { TEST_DATABASE_URL: '' },
+        },
+      },
+      ...(postgresUrl
+        ? [{ extends: true as const, test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_DATABASE_URL: postgresUrl } } }]
+        : []),
+    ],
   },
 });

@@ -8,7 +8,7 @@ import { openDatabase, type Db } from './db';
 import { migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
-import { logSerializers } from './http/logging';
+import { logSerializers, OneLineRequestLog } from './http/logging';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
 import { thresholdsFromEnv } from './contentcheck';
@@ -18,7 +18,7 @@ import { createServices, type Services } from './services';
 import { createJobRunner, jobSettingsFromEnv } from './services/jobs';
 import { PICTURE_LIMITS } from './services/pictures';
 import { createSmsProvider, type SmsProvider } from './services/sms';
-import { createLocalStore, type PictureStore } from './services/storage';
+import { openPictureStore, type PictureStore } from './services/storage';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(serverDir, '..');
@@ -78,6 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
     trustProxy: config.trustProxy,
     frameworkErrors,
+    logController: new OneLineRequestLog(),
   });
 
   const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
@@ -86,7 +87,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   try {
     await migrateToLatest(db);
     const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
-    const store = opts.store ?? createLocalStore(path.join(config.dataDir, 'uploads'));
+    const store = opts.store ?? (await openPictureStore(env, config.dataDir));
+    if (!opts.store && store.close) app.addHook('onClose', async () => store.close?.());
     // One classifier per process; its model loads on first use or at warmUp() after listen.
     const contentCheck = opts.contentCheck ?? createClassifierChecker({ thresholds: thresholdsFromEnv(env), log: app.log });
     if (contentCheck.close) app.addHook('onClose', async () => contentCheck.close?.());
@@ -103,11 +105,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       limits: { fileSize: PICTURE_LIMITS.maxBytes, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
     });
     const webDir = opts.dirs?.webDir ?? path.join(repoRoot, 'dist', 'web');
-    const { webBuilt } = await registerAssets(app, {
-      uploadsDir: store.localDir ?? path.join(config.dataDir, 'uploads'),
-      staticDir: opts.dirs?.staticDir ?? path.join(repoRoot, 'app', 'static'),
-      webDir,
-    });
+    const { webBuilt } = await registerAssets(
+      app,
+      {
+        uploadsDir: store.localDir ?? path.join(config.dataDir, 'uploads'),
+        staticDir: opts.dirs?.staticDir ?? path.join(repoRoot, 'app', 'static'),
+        webDir,
+      },
+      store,
+    );
     registerErrorHandling(app, { webBuilt, webDir });
     await loadRouteModules(app);
     // After the route modules: their imports declare the settings they need.

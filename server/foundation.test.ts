@@ -125,10 +125,11 @@ describe('startServer', () => {
   it('listens over real HTTP and closes the database on close', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tressomi-start-'));
     const running = await startServer({
-      env: {},
+      env: { ENGINE_WORKERS: '0' },
       config: { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent' },
       print: false,
       handleSignals: false,
+      seedDemo: false,
     });
     try {
       expect(running.urls).toEqual([`http://127.0.0.1:${running.port}/`]);

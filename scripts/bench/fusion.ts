@@ -1,5 +1,8 @@
 // Fusion quality and speed over every pair of sample portraits (template × user).
-//   npm run bench -- fusion [--limit N] [--pictures N] [--param name=value ...]
+//   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--param name=value ...]
+// --no-gate returns every first fusion unchecked (the job through the pool always checks).
+// --size upscales every template to PX on its long side (key points along) to measure large templates.
+// User photos that detection refuses (an unusable face) are left out and counted apart.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -8,9 +11,9 @@ import { createEnginePool } from '../../engine/pool';
 import { fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
-import { samplePortraits } from '../../engine/samples';
+import { samplePortraits, type SamplePortrait } from '../../engine/samples';
 import { changeOutsideFace, descriptorDistance, faceDescriptor } from '../../engine/quality';
-import type { Point } from '../../engine/types';
+import type { FaceLandmarks, Point } from '../../engine/types';
 
 const OUT_DIR = '.tmp/fusion';
 const CACHE_DIR = '.tmp/samples';
@@ -19,6 +22,7 @@ interface PairResult {
   template: string;
   user: string;
   fuseMs: number;
+  tries: number;
   jobMs: number;
   toUser?: number;
   toTemplate?: number;
@@ -29,18 +33,22 @@ interface PairResult {
 function parseArgs(args: string[]) {
   let limit = Infinity;
   let pictures = 6;
+  let size: number | undefined;
+  let gate = true;
   const params: FusionParams = { ...DEFAULT_PARAMS };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
     if (a === '--limit') limit = Number(args[++i]);
     else if (a === '--pictures') pictures = Number(args[++i]);
+    else if (a === '--size') size = Number(args[++i]);
+    else if (a === '--no-gate') gate = false;
     else if (a === '--param') {
       const [k, v] = args[++i].split('=');
       if (!(k in params)) throw new Error(`unknown fusion parameter ${k}`);
       (params as unknown as Record<string, number>)[k] = Number(v);
     } else throw new Error(`unknown argument ${a}`);
   }
-  return { limit, pictures, params };
+  return { limit, pictures, params, size, gate };
 }
 
 function shuffled<T>(items: T[]): T[] {
@@ -63,7 +71,7 @@ function quantile(v: number[], q: number): number {
 const f3 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(3));
 
 export async function run(args: string[]): Promise<void> {
-  const { limit, pictures, params } = parseArgs(args);
+  const { limit, pictures, params, size, gate } = parseArgs(args);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const engine = createEngine();
   process.stdout.write('preparing sample portraits… ');
@@ -71,6 +79,15 @@ export async function run(args: string[]): Promise<void> {
   console.log(`${samples.length} portraits`);
   const descriptors = [];
   for (const s of samples) descriptors.push(await faceDescriptor(s.jpeg));
+  // What registration would say of each portrait as a user photo.
+  const refusedUsers = new Map<string, string>();
+  for (const s of samples) {
+    const r = await engine.detect(s.jpeg);
+    if (!r.ok) refusedUsers.set(s.name, r.reason);
+  }
+  for (const [name, reason] of refusedUsers) console.log(`user photo ${name} refused at registration: ${reason}`);
+  const templates = size ? await Promise.all(samples.map((s) => upscale(s, size))) : samples;
+  if (size) console.log(`templates upscaled to ${templates[0].face.width}×${templates[0].face.height}`);
 
   const pairs: [number, number][] = [];
   for (let t = 0; t < samples.length; t++) for (let u = 0; u < samples.length; u++) if (t !== u) pairs.push([t, u]);
@@ -81,13 +98,20 @@ export async function run(args: string[]): Promise<void> {
   const pool = createEnginePool({ size: 1 });
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
+  let refused = 0;
+  const failed: string[] = [];
   const started = performance.now();
   for (const [k, [ti, ui]] of chosen.entries()) {
-    const t = samples[ti], u = samples[ui];
+    const t = templates[ti], u = samples[ui];
+    if (refusedUsers.has(u.name)) {
+      refused++;
+      continue;
+    }
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
-    const r = await fuse(req, params);
+    const r = await fuse(req, params, gate);
     if (!r.ok) {
       console.log(`${k + 1}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
+      failed.push(`${t.name} ← ${u.name}: ${r.reason}`);
       continue;
     }
     const j0 = performance.now();
@@ -97,6 +121,7 @@ export async function run(args: string[]): Promise<void> {
 
     const d = await faceDescriptor(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
+    // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg), rImg = await decode(r.jpeg);
     const s = tImg.width / t.face.width;
     const outside = changeOutsideFace(tImg, rImg, t.face.points.map((p): Point => [p[0] * s, p[1] * s]));
@@ -104,6 +129,7 @@ export async function run(args: string[]): Promise<void> {
       template: t.name,
       user: u.name,
       fuseMs: r.ms,
+      tries: r.tries ?? 1,
       jobMs,
       toUser: d && du ? descriptorDistance(d, du) : undefined,
       toTemplate: d && dt ? descriptorDistance(d, dt) : undefined,
@@ -116,7 +142,7 @@ export async function run(args: string[]): Promise<void> {
       `${String(k + 1).padStart(4)}/${chosen.length} ${t.name.padEnd(10)} ← ${u.name.padEnd(10)} ` +
         `fuse ${r.ms.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
         `user ${f3(res.toUser)}  template ${f3(res.toTemplate)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
-        `outside ${(outside * 100).toFixed(2)}%`,
+        `outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
     );
     if (k < pictures) await writeTriptych(t.jpeg, u.jpeg, r.jpeg, `${t.name}_${u.name}`);
   }
@@ -129,7 +155,10 @@ export async function run(args: string[]): Promise<void> {
   const outside = results.map((r) => r.outside);
   const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(0) : 0} %)`;
   console.log('\nsummary');
-  console.log(`  pairs                 ${results.length} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  console.log(`  pairs                 ${results.length} in ${((performance.now() - started) / 1000).toFixed(0)} s${size ? ` (templates at ${size} px)` : ''}`);
+  console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
+  console.log(`  fusion failed         ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).join('; ')}` : ''}`);
+  console.log(`  fused again (gate)    ${results.filter((r) => r.tries > 1).length} pairs`);
   console.log(`  fusion step           median ${quantile(fuseMs, 0.5).toFixed(0)} ms, p95 ${quantile(fuseMs, 0.95).toFixed(0)} ms   (target < 150 ms)`);
   console.log(`  job through pool      median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms   (target < 300 ms median)`);
   console.log(`  face found in result  ${pct(results.filter((r) => r.found).length, results.length)}   (target all)`);
@@ -138,6 +167,22 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  distance to template  median ${quantile(toTemplate, 0.5).toFixed(3)}`);
   console.log(`  change outside face   mean ${((outside.reduce((a, b) => a + b, 0) / (outside.length || 1)) * 100).toFixed(2)} %, max ${(Math.max(0, ...outside) * 100).toFixed(2)} %   (target < 1 %)`);
   console.log(`  pictures in ${path.resolve(OUT_DIR)}`);
+}
+
+/** The portrait enlarged to `size` px on its long side, key points along. */
+async function upscale(s: SamplePortrait, size: number): Promise<SamplePortrait> {
+  const k = size / Math.max(s.face.width, s.face.height);
+  const width = Math.round(s.face.width * k), height = Math.round(s.face.height * k);
+  const jpeg = await sharp(s.jpeg).resize(width, height, { fit: 'fill', kernel: 'lanczos3' }).jpeg({ quality: 92 }).toBuffer();
+  const sx = width / s.face.width, sy = height / s.face.height;
+  const face: FaceLandmarks = {
+    ...s.face,
+    width,
+    height,
+    box: { x: s.face.box.x * sx, y: s.face.box.y * sy, width: s.face.box.width * sx, height: s.face.box.height * sy },
+    points: s.face.points.map(([x, y]): Point => [x * sx, y * sy]),
+  };
+  return { name: s.name, jpeg, face };
 }
 
 async function writeTriptych(template: Buffer, user: Buffer, result: Buffer, name: string): Promise<void> {

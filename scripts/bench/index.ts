@@ -4,6 +4,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   check: () => import('./check'),
   api: () => import('./api'),
   jobs: () => import('./jobs'),
+  scale: () => import('./scale'),
 };
 
 const [name, ...args] = process.argv.slice(2);
@@ -13,3 +14,6 @@ if (!load) {
   process.exit(2);
 }
 await (await load()).run(args);
+
+// A module, so the top-level await above is allowed.
+export {};

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { contentTypeOf, STORED_NAME, type PictureStore } from '../services/storage';
 
 export interface AssetDirs {
   /** Stored pictures, served at /uploads/. */
@@ -24,16 +25,26 @@ export function isPageAddress(url: string): boolean {
  * so they are cached for a year; the app's pictures for a day; the web app's hashed bundles for
  * a year and its index.html not at all, so a new build is picked up at once.
  */
-export async function registerAssets(app: FastifyInstance, dirs: AssetDirs): Promise<{ webBuilt: boolean }> {
-  fs.mkdirSync(dirs.uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: dirs.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', IMMUTABLE),
-  });
+export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, store?: PictureStore): Promise<{ webBuilt: boolean }> {
+  if (store && !store.localDir) {
+    // A shared store (object storage): every host answers /uploads/ from it.
+    app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const { name } = req.params;
+      const data = STORED_NAME.test(name) ? await store.read(name) : null;
+      if (!data) return reply.callNotFound();
+      return reply.header('cache-control', IMMUTABLE).type(contentTypeOf(name)).send(data);
+    });
+  } else {
+    fs.mkdirSync(dirs.uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: dirs.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', IMMUTABLE),
+    });
+  }
 
   if (fs.existsSync(dirs.staticDir)) {
     await app.register(fastifyStatic, {

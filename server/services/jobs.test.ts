@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { claimJob, insertJob, type NewJob } from '../db/repos/jobs';
+import { claimJob, claimNextJob, insertJob, type NewJob } from '../db/repos/jobs';
 import { isoAt } from './deps';
 import { createJobRunner, type JobRunner } from './jobs';
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -58,10 +59,10 @@ describe('job runner', () => {
     return db;
   }
 
-  function runner(db: Db, engine = fakeEngine(), rules = {}) {
+  function runner(db: Db, engine = fakeEngine(), rules = {}, concurrency = 2) {
     const r = createJobRunner(
       { ...s.app.deps, db, store: s.app.services.store },
-      { engineWorkers: 1, freeMakesPerDay: 15, engine, concurrency: 2, rules: { pollMs: 20, ...rules } },
+      { engineWorkers: 1, freeMakesPerDay: 15, engine, concurrency, rules: { pollMs: 20, ...rules } },
     );
     runners.push(r);
     return r;
@@ -69,15 +70,26 @@ describe('job runner', () => {
 
   const rows = (ids: number[]) => s.app.deps.db.selectFrom('jobs').selectAll().where('id', 'in', ids).orderBy('id').execute();
 
-  it('lets exactly one of many claimers take a job', async () => {
-    const id = await job();
+  it('gives each job to exactly one of many claimers on separate connections', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++) ids.push(await job());
     const at = isoAt(s.clock.now());
-    const wins = await Promise.all(
-      Array.from({ length: 8 }, (_, i) =>
-        claimJob(i % 2 ? connection() : s.app.deps.db, id, { token: `t${i}`, now: at, leaseUntil: isoAt(s.clock.now() + 30_000) }),
-      ),
+    const lease = isoAt(s.clock.now() + 30_000);
+    const claimers = Array.from({ length: 8 }, (_, c) => ({ db: c === 0 ? s.app.deps.db : connection(), got: [] as number[] }));
+    await Promise.all(
+      claimers.map(async (c, n) => {
+        for (let k = 0; ; k++) {
+          const claimed = await claimNextJob(c.db, { token: `c${n}-${k}`, now: at, leaseUntil: lease });
+          if (!claimed) return;
+          c.got.push(claimed.id);
+        }
+      }),
     );
-    expect(wins.filter(Boolean)).toHaveLength(1);
+    const taken = claimers.flatMap((c) => c.got).sort((x, y) => x - y);
+    expect(taken).toEqual(ids);
+    expect((await rows(ids)).every((r) => r.state === 'making' && r.attempts === 1)).toBe(true);
+    // Back to the queue for the tests after this one.
+    await s.app.deps.db.updateTable('jobs').set({ state: 'failed', claim_token: null }).where('id', 'in', ids).execute();
   });
 
   it('makes each job once when several runners share the queue', async () => {
@@ -102,6 +114,42 @@ describe('job runner', () => {
     s.clock.advance(31_000);
     await expect.poll(async () => (await rows([id]))[0].state).toBe('done');
     expect((await rows([id]))[0].attempts).toBe(2);
+    for (const r of runners.splice(0)) await r.close();
+  });
+
+  it('hands a job whose holder stalled past its lease to another runner and keeps one result', async () => {
+    const before = new Set(await fs.readdir(s.app.services.store.localDir!));
+    const id = await job();
+    const slow = fakeEngine();
+    slow.hold();
+    // One job at a time, as a stalled process would not claim more.
+    runner(connection(), slow, {}, 1).start();
+    await expect.poll(async () => (await rows([id]))[0].state).toBe('making');
+    s.clock.advance(31_000);
+    const quick = fakeEngine();
+    runner(connection(), quick).start();
+    await expect.poll(async () => (await rows([id]))[0].state).toBe('done');
+    const [made] = await rows([id]);
+    // The stalled holder finishes late: its result must not replace the one written.
+    slow.release();
+    await expect.poll(() => slow.fused).toBe(1);
+    await expect.poll(() => s.logs.some((l) => l.includes('result dropped') && l.includes(`"job":${id}`))).toBe(true);
+    expect((await rows([id]))[0]).toMatchObject({ state: 'done', result_file: made.result_file, attempts: 2 });
+    const pictures = await s.app.deps.db.selectFrom('pictures').select('file_name').where('file_name', '=', made.result_file!).execute();
+    expect(pictures).toHaveLength(1);
+    const stored = await fs.readdir(s.app.services.store.localDir!);
+    expect(stored.filter((f) => !before.has(f))).toEqual([made.result_file]);
+    for (const r of runners.splice(0)) await r.close();
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('starts a job queued by another process at once, not at its next poll', async () => {
+    const engine = fakeEngine();
+    runner(connection(), engine, { pollMs: 600_000 }).start();
+    await new Promise((r) => setTimeout(r, 200));
+    const id = await job();
+    // The API host's runner makes nothing itself; its wake reaches the other process.
+    s.app.jobs.wake();
+    await expect.poll(async () => (await rows([id]))[0].state, { timeout: 3000 }).toBe('done');
     for (const r of runners.splice(0)) await r.close();
   });
 

@@ -1,23 +1,16 @@
 /**
  * The generation job runner: claims queued jobs from the database, makes them with the engine and
- * stores the result picture. Claims are conditional updates, so several runners (threads or
- * processes on one PostgreSQL database) never make the same job; a lease that is not renewed (the
- * process stopped) lets another runner, or this one after a restart, make the job again.
+ * stores the result picture. Claims are atomic (one statement), so several runners (threads, or
+ * processes on one database) never hold the same job; a lease that is not renewed (the process
+ * stopped) lets another runner, or this one after a restart, make the job again. Only the holder of
+ * the current claim may write the result, so a job's result is written once.
  */
 import { randomBytes } from 'node:crypto';
 import { defaultPoolSize, createEnginePool } from '../../engine/pool';
 import type { Engine, FaceLandmarks, FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
-import {
-  addPoints,
-  claimJob,
-  failIdleJob,
-  findJob,
-  finishJob,
-  nextClaimableId,
-  renewLease,
-  type Job,
-} from '../db/repos/jobs';
+import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
+import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
 import { findPictureById, findUserPicture, recordFace } from '../db/repos/userPictures';
 import { createCatalogue } from './catalogue';
 import { isoAt, type Deps } from './deps';
@@ -38,11 +31,23 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, ma
   return n;
 }
 
-/** ENGINE_WORKERS (default: cores − 1) and FREE_MAKES_PER_DAY (default 15); malformed values stop the start. */
-export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings {
+/**
+ * ENGINE_WORKERS (default: cores − 1), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
+ * JOB_POLL_MS (default JOB_RULES); malformed values stop the start.
+ */
+export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings & { rules: Partial<typeof JOB_RULES> } {
+  const rules: Partial<typeof JOB_RULES> = {};
+  const leaseMs = wholeNumber('JOB_LEASE_MS', env.JOB_LEASE_MS, JOB_RULES.leaseMs, 3_600_000);
+  const pollMs = wholeNumber('JOB_POLL_MS', env.JOB_POLL_MS, JOB_RULES.pollMs, 3_600_000);
+  // Renewed every third of it: below a second the renewals would be the load.
+  if (leaseMs < 1000) throw new Error(`JOB_LEASE_MS must be at least 1000, got "${env.JOB_LEASE_MS}"`);
+  if (pollMs < 10) throw new Error(`JOB_POLL_MS must be at least 10, got "${env.JOB_POLL_MS}"`);
+  if (leaseMs !== JOB_RULES.leaseMs) rules.leaseMs = leaseMs;
+  if (pollMs !== JOB_RULES.pollMs) rules.pollMs = pollMs;
   return {
     engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultPoolSize(), 256),
     freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
+    rules,
   };
 }
 
@@ -86,6 +91,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
   let closed = false;
   let pumping: Promise<void> | null = null;
   let pollTimer: NodeJS.Timeout | null = null;
+  let listener: JobSignalListener | null = null;
   /** Jobs being made here: id → claim token and the promise of its end. */
   const active = new Map<number, { token: string; done: Promise<void> }>();
   const waiters = new Map<number, Set<() => void>>();
@@ -184,8 +190,12 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
 
   async function make(job: Job, token: string): Promise<void> {
     const heartbeat = setInterval(() => {
-      renewLease(db, job.id, token, isoAt(now() + rules.leaseMs)).catch((err) =>
-        log.error({ job: job.id, err: (err as Error).message }, 'lease renewal failed'),
+      renewLease(db, job.id, token, isoAt(now() + rules.leaseMs)).then(
+        (held) => {
+          // Another runner has the job now; whichever finishes second writes nothing.
+          if (!held && !closed) log.warn({ job: job.id }, 'lease of a job being made was lost');
+        },
+        (err) => log.error({ job: job.id, err: (err as Error).message }, 'lease renewal failed'),
       );
     }, Math.max(50, Math.floor(rules.leaseMs / 3)));
     heartbeat.unref();
@@ -240,19 +250,12 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     }
   }
 
-  /** Claims the oldest claimable job; another claimer winning the race only means a look at the next one. */
+  /** Claims the oldest claimable job, if any. */
   async function claimNext(): Promise<{ job: Job; token: string } | null> {
-    for (let tries = 0; tries < 20; tries++) {
-      const t = now();
-      const id = await nextClaimableId(db, isoAt(t));
-      if (id === undefined) return null;
-      const token = randomBytes(12).toString('hex');
-      if (await claimJob(db, id, { token, now: isoAt(t), leaseUntil: isoAt(t + rules.leaseMs) })) {
-        const job = await findJob(db, id);
-        if (job) return { job, token };
-      }
-    }
-    return null;
+    const t = now();
+    const token = randomBytes(12).toString('hex');
+    const job = await claimNextJob(db, { token, now: isoAt(t), leaseUntil: isoAt(t + rules.leaseMs) });
+    return job ? { job, token } : null;
   }
 
   async function fill(): Promise<void> {
@@ -298,6 +301,13 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       running = true;
       pollTimer = setInterval(pump, rules.pollMs);
       pollTimer.unref();
+      if (deps.config.databaseUrl) {
+        listener = listenForJobSignals(deps.config.databaseUrl, {
+          onSignal: pump,
+          onError: (err) => log.warn({ err: err.message }, 'job signal connection lost; polling meanwhile'),
+          retryMs: rules.pollMs,
+        });
+      }
       pump();
     },
 
@@ -306,9 +316,10 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       if (!closed && inProcess) engine();
     },
 
-    /** A job was queued: look at once rather than at the next poll. */
+    /** A job was queued: look at once rather than at the next poll, here and in the other processes. */
     wake(): void {
       pump();
+      signalJobWaiting(db).catch((err) => log.warn({ err: (err as Error).message }, 'job signal not sent'));
     },
 
     waitFor,
@@ -325,6 +336,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       closed = true;
       running = false;
       if (pollTimer) clearInterval(pollTimer);
+      await listener?.close();
       await pumping;
       const held = [...active.entries()];
       for (const [id, { token }] of held) {

@@ -5,20 +5,52 @@ import path from 'node:path';
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
 
 /**
- * Where pictures live. A local folder now; object storage implements the same four calls.
- * Callers pass only names made by the server (checked against STORED_NAME).
+ * Where pictures live: a local folder (the default), or an S3-compatible bucket shared by several
+ * machines (storage-s3.ts). Callers pass only names made by the server (checked against STORED_NAME).
  */
 export interface PictureStore {
   save(name: string, data: Buffer): Promise<void>;
+  /** The file, or null when there is none of that name. */
   read(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
   /** The folder the asset host serves at /uploads/, when the store is a local folder. */
   readonly localDir?: string;
+  /** Lets go of connections; called when the app closes. */
+  close?(): Promise<void>;
 }
 
-function checked(name: string): string {
+export function checkedName(name: string): string {
   if (!STORED_NAME.test(name)) throw new Error('not a stored file name');
   return name;
+}
+
+const CONTENT_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', mp4: 'video/mp4' };
+
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+}
+
+/**
+ * The store the settings name: the S3-compatible bucket S3_BUCKET (with S3_ENDPOINT, S3_REGION,
+ * S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_PREFIX, S3_FORCE_PATH_STYLE), else DATA_DIR/uploads.
+ */
+export async function openPictureStore(env: NodeJS.ProcessEnv, dataDir: string): Promise<PictureStore> {
+  const bucket = env.S3_BUCKET?.trim();
+  if (!bucket) return createLocalStore(path.join(dataDir, 'uploads'));
+  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase();
+  if (pathStyle && !['true', 'false', '1', '0'].includes(pathStyle)) {
+    throw new Error(`S3_FORCE_PATH_STYLE must be true or false, got "${env.S3_FORCE_PATH_STYLE}"`);
+  }
+  const { createS3Store } = await import('./storage-s3');
+  return createS3Store({
+    bucket,
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    region: env.S3_REGION?.trim() || undefined,
+    accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || undefined,
+    prefix: env.S3_PREFIX?.trim() || undefined,
+    forcePathStyle: pathStyle ? pathStyle === 'true' || pathStyle === '1' : undefined,
+  });
 }
 
 export function createLocalStore(dir: string): PictureStore {
@@ -27,18 +59,18 @@ export function createLocalStore(dir: string): PictureStore {
     async save(name, data) {
       await fs.mkdir(dir, { recursive: true });
       // 'wx': a name collision must fail rather than overwrite someone's picture.
-      await fs.writeFile(path.join(dir, checked(name)), data, { flag: 'wx' });
+      await fs.writeFile(path.join(dir, checkedName(name)), data, { flag: 'wx' });
     },
     async read(name) {
       try {
-        return await fs.readFile(path.join(dir, checked(name)));
+        return await fs.readFile(path.join(dir, checkedName(name)));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
       }
     },
     async remove(name) {
-      await fs.rm(path.join(dir, checked(name)), { force: true });
+      await fs.rm(path.join(dir, checkedName(name)), { force: true });
     },
   };
 }

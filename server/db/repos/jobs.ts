@@ -1,4 +1,5 @@
 import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
+import { isPostgres } from '../dialect';
 import type { Db } from '../index';
 
 export type JobState = 'queued' | 'making' | 'done' | 'failed';
@@ -118,20 +119,35 @@ function claimable(now: string) {
   return (eb: any) => eb.or([eb('state', '=', 'queued'), eb.and([eb('state', '=', 'making'), eb('lease_until', '<', now)])]);
 }
 
-export async function nextClaimableId(db: Db, now: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('jobs')
-    .select('id')
-    .where(claimable(now))
-    .orderBy('id')
-    .limit(1)
+/**
+ * Claims the oldest claimable job for a worker in one statement and answers it, or undefined when
+ * there is none. On PostgreSQL the pick skips rows other claimers hold locked (FOR UPDATE SKIP
+ * LOCKED), so concurrent claimers take different jobs without waiting on each other; on SQLite the
+ * single conditional update is atomic, as writers run one at a time.
+ */
+export async function claimNextJob(db: Db, claim: { token: string; now: string; leaseUntil: string }): Promise<Job | undefined> {
+  let pick = db.selectFrom('jobs').select('id').where(claimable(claim.now)).orderBy('id').limit(1);
+  if (isPostgres(db)) pick = pick.forUpdate().skipLocked();
+  return db
+    .updateTable('jobs')
+    .set((eb) => ({
+      state: 'making',
+      claim_token: claim.token,
+      lease_until: claim.leaseUntil,
+      attempts: eb('attempts', '+', 1),
+      started_at: claim.now,
+      updated_at: claim.now,
+    }))
+    .where('id', '=', pick)
+    // Repeated outside the pick: a row changed by a claimer that committed meanwhile is seen anew.
+    .where(claimable(claim.now))
+    .returningAll()
     .executeTakeFirst();
-  return row?.id;
 }
 
 /**
- * Claims one job for a worker. The update repeats the condition it was chosen by, so of several
- * claimers (threads or processes) exactly one changes the row; the others get false and look again.
+ * Claims one given job. The update repeats the claim condition, so of several claimers exactly one
+ * changes the row; the others get false.
  */
 export async function claimJob(db: Db, id: number, claim: { token: string; now: string; leaseUntil: string }): Promise<boolean> {
   const res = await db
