@@ -6,6 +6,7 @@ import { PageRuntime } from '../platform/runtime';
 import { createWebPlatform } from '../platform/web';
 import { bindHistory } from '../platform/web/history';
 import { pageSpecs, entryPage } from './pages';
+import { findRoute } from './routes';
 import { app } from './common/app';
 import Shell from './Shell.vue';
 
@@ -15,14 +16,23 @@ installPlatform(createWebPlatform(runtime));
 // The launch handler runs before the first page loads.
 app.onLaunch();
 
-const start = location.pathname.replace(/^\/+/, '');
-const first = runtime.has(start) ? location.pathname + location.search : '/' + entryPage;
-// A reload or a shared address may open a page that expects the session an earlier page adopted.
-if (start !== entryPage) {
+/** The page an address opens after a reload: an unknown one opens home, some lead elsewhere. */
+function restoreAddress(address: string): string {
+  const q = address.indexOf('?');
+  const start = (q < 0 ? address : address.slice(0, q)).replace(/^\/+/, '');
+  if (!runtime.has(start)) return '/' + entryPage;
+  return findRoute(start)?.restoreTo ?? address;
+}
+
+const first = restoreAddress(location.pathname + location.search);
+const route = first.replace(/^\/+/, '').split('?')[0];
+// A reload or a shared address may open a page that expects the session an earlier page adopted;
+// the entry page adopts it itself, after its first requests.
+if (route !== entryPage) {
   const key = platform.storage.getSync('session_3rd');
   if (typeof key === 'string' && key) app.session_3rd = key;
 }
 runtime.reLaunch(first);
-bindHistory(runtime);
+bindHistory(runtime, { restoreAddress });
 
 createApp(Shell, { runtime }).mount('#app');

@@ -11,6 +11,11 @@ export interface RouteSpec {
   topPadding?: string;
   pullToRefresh?: boolean;
   meta: PageMeta[];
+  /**
+   * Where a reload or a shared address of this page leads instead: the page acts on load
+   * (it submits a job, it shows a payment), which must not happen again by itself.
+   */
+  restoreTo?: string;
 }
 
 const route = (path: string, meta: PageMeta[] = [], extra: Partial<RouteSpec> = {}): RouteSpec => ({
@@ -28,7 +33,7 @@ export const routes: RouteSpec[] = [
   route('view/pages/index/index', [], { topPadding: '150px' }),
   route('view/pages/news/index', tab),
   route('view/pages/upload/index'),
-  route('view/pages/make/index'),
+  route('view/pages/make/index', [], { restoreTo: '/view/pages/my_products/index' }),
   route('view/pages/download/index'),
   route('view/pages/qinquan/index', [], { custom: false, pullToRefresh: false }),
   route('view/pages/feedback/index'),
@@ -43,7 +48,7 @@ export const routes: RouteSpec[] = [
   route('view/pages/about/suanfa'),
   route('view/pages/about/vip'),
   route('view/pages/about/yinsi'),
-  route('view/pages/webview/index'),
+  route('view/pages/webview/index', [], { restoreTo: '/view/pages/get_integral/index' }),
 ];
 
 export const tabBar = {

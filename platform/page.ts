@@ -30,5 +30,8 @@ export function definePage<D extends object, M extends Methods>(def: { data(): D
 
 export function instantiate(def: PageDef, route: string): any {
   const { data, ...rest } = def;
-  return reactive({ ...data(), ...rest, route });
+  const page = reactive({ ...data(), ...rest, route }) as Record<string, unknown>;
+  // Views pass handlers by reference (`@confirm="p.contentalertConfirm"`): bind them to the page.
+  for (const [k, v] of Object.entries(rest)) if (typeof v === 'function') page[k] = v.bind(page);
+  return page;
 }

@@ -99,3 +99,16 @@ describe('page stack', () => {
     expect(routes()).toEqual(['news/news']);
   });
 });
+
+describe('page instances', () => {
+  it('keep their handlers bound when a view passes them by reference', () => {
+    const rt = new PageRuntime([
+      { path: 'view/pages/a/index', tab: false, def: definePage({ data: () => ({ n: 0 }), bump(by: number) { this.n += by; } }) },
+    ]);
+    rt.reLaunch('/view/pages/a/index');
+    const page = rt.current()!.instance;
+    const handler = page.bump;
+    handler(2);
+    expect(page.n).toBe(2);
+  });
+});

@@ -62,6 +62,7 @@ export function osNameFromUserAgent(ua: string, touchPoints = 0): string {
 }
 
 let loadingToast: ToastWrapperInstance | null = null;
+let modalQueue: Promise<void> = Promise.resolve();
 
 export function createWebPlatform(runtime: PageRuntime): Platform {
   return {
@@ -128,19 +129,24 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
       },
     },
     ui: {
-      async showModal(opts) {
-        const action = await showDialog({
-          title: opts.title,
-          message: opts.content ?? '',
-          showCancelButton: opts.showCancel ?? true,
-          confirmButtonText: opts.confirmText ?? '确定',
-          cancelButtonText: opts.cancelText ?? '取消',
-          confirmButtonColor: '#AE97F6',
-          // Page changes ride on history; a dialog must outlive them (the payment check waits in one).
-          closeOnPopstate: false,
-        }).catch(() => 'cancel' as const);
-        const confirm = action === 'confirm';
-        return { confirm, cancel: !confirm };
+      showModal(opts) {
+        // One dialog at a time: a second one waits until the first is answered.
+        const shown = modalQueue.then(async () => {
+          const action = await showDialog({
+            title: opts.title,
+            message: opts.content ?? '',
+            showCancelButton: opts.showCancel ?? true,
+            confirmButtonText: opts.confirmText ?? '确定',
+            cancelButtonText: opts.cancelText ?? '取消',
+            confirmButtonColor: '#AE97F6',
+            // Page changes ride on history; a dialog must outlive them (the payment check waits in one).
+            closeOnPopstate: false,
+          }).catch(() => 'cancel' as const);
+          const confirm = action === 'confirm';
+          return { confirm, cancel: !confirm };
+        });
+        modalQueue = shown.then(() => undefined);
+        return shown;
       },
       async showToast(opts) {
         const type = opts.icon === 'success' ? 'success' : opts.icon === 'error' ? 'fail' : 'text';

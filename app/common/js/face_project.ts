@@ -33,6 +33,9 @@ export function catalogueState() {
   };
 }
 
+// Tags with a page on its way, per generation of the lists (a hair-type switch starts a new one).
+const inFlight = new WeakMap<object, Set<number>>();
+
 /** Fetches the next page of one tag's templates; reports true when a page arrived. */
 export function getClazzFace(index: number, callback?: (ok: boolean) => void): void {
   const tag = app.biaoqian[index];
@@ -41,32 +44,43 @@ export function getClazzFace(index: number, callback?: (ok: boolean) => void): v
     callback?.(false);
     return;
   }
-  if (!app.face_page[index]) app.face_page[index] = 1;
+  // The lists of this generation: an answer that arrives after a hair-type switch is dropped.
+  const lists = { face_list: app.face_list, face_page: app.face_page, face_null: app.face_null };
+  let pending = inFlight.get(lists.face_list);
+  if (!pending) inFlight.set(lists.face_list, (pending = new Set()));
+  // Scroll events come in bursts: one request per tag at a time, or pages would repeat.
+  if (pending.has(index)) return;
+  pending.add(index);
+  if (!lists.face_page[index]) lists.face_page[index] = 1;
   platform.ui.showLoading({ title: '加载中...' });
   // This list travels outside the request rules: only the token, in the address.
   platform.http
     .request({
       url: appConfig.domain + '/Face/getFaceList?token=' + appConfig.token,
       method: 'GET',
-      data: { page: app.face_page[index], count: 9, clazz: tag.id },
+      data: { page: lists.face_page[index], count: 9, clazz: tag.id },
       timeout: 60000,
     })
     .then(
       (res) => {
-        app.face_page[index] += 1;
+        pending.delete(index);
         platform.ui.hideLoading();
+        if (lists.face_list !== app.face_list) return;
+        lists.face_page[index] += 1;
         const body = res.data;
         if (body && body.status === 1001 && Array.isArray(body.data)) {
-          app.face_list[index] = (app.face_list[index] ?? []).concat(body.data);
+          lists.face_list[index] = (lists.face_list[index] ?? []).concat(body.data);
           callback?.(true);
         } else {
-          app.face_null[index] = true;
+          lists.face_null[index] = true;
           callback?.(false);
         }
       },
       () => {
+        pending.delete(index);
         platform.ui.hideLoading();
-        app.face_null[index] = true;
+        if (lists.face_list !== app.face_list) return;
+        lists.face_null[index] = true;
         callback?.(false);
       },
     );

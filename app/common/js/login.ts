@@ -18,7 +18,7 @@ export function sessionState() {
 }
 
 /** Fetches the signed-in user's record; the callback gets the record, whatever the status. */
-export function GetUserinfo(callback?: (info: UserInfo) => void): void {
+export function GetUserinfo(callback?: (info: UserInfo) => void, onTransportFailure?: () => void): void {
   api
     .get(app.domain + api.ZW_GET_USER_INFO)
     .then((res) => {
@@ -26,7 +26,10 @@ export function GetUserinfo(callback?: (info: UserInfo) => void): void {
       app.userinfo = info;
       callback?.(info);
     })
-    .catch(ignoreTransport);
+    .catch((e) => {
+      ignoreTransport(e);
+      onTransportFailure?.();
+    });
 }
 
 export function update_login_user(): void {

@@ -89,6 +89,23 @@ describe('signing in', () => {
     expect(p.routes()).toEqual(['view/pages/news/news']);
   });
 
+  it('sends one code request wait and one sign-in for double taps, and goes home when opened alone', async () => {
+    p.server.on(CODE, { status: 1001 }).on(LOGIN, { code: 1001, data: { session_3rd: '' } });
+    page().input_tel('13012345678');
+    page().toggle_checked(true);
+    page().gainCode();
+    page().gainCode();
+    await vi.advanceTimersByTimeAsync(5800);
+    expect(p.toasts.filter((t) => t.title === '发送成功')).toHaveLength(1);
+    expect(page().second).toBe(55);
+    p.runtime.reLaunch('/view/pages/index/index');
+    page().verifys();
+    page().verifys();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.server.to(LOGIN)).toHaveLength(1);
+    expect(p.routes()).toEqual(['view/pages/news/news']);
+  });
+
   it.each([
     [{ code: 1001, data: { session_3rd: '' } }, '登录成功', 0],
     [{ code: 2003 }, '验证码错误', 0],

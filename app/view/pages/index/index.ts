@@ -4,6 +4,7 @@ import { app } from '../../../common/app';
 import { api, ignoreTransport } from '../../../common/api';
 import { smsAppWord } from '../../../common/config';
 import { GetUserinfo } from '../../../common/js/login';
+import { goBack } from '../../../components/pagetitle/pagetitle';
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
@@ -24,6 +25,10 @@ const signIn = definePage({
     s: 60,
     second: 0,
     send: true,
+    /** The "发送成功" step is scheduled: a second answer in those 800 ms starts no second wait. */
+    confirming: false,
+    /** A sign-in request is on its way. */
+    logging_in: false,
     wx_name: app.wx_name,
     beianhao: 'Tressomi · 发型发色试戴',
   }),
@@ -74,9 +79,11 @@ const signIn = definePage({
   },
 
   sendCodeBtn() {
-    if (!this.send) return;
+    if (!this.send || this.confirming) return;
+    this.confirming = true;
     api.showLoading({ title: '发送中…' });
     setTimeout(() => {
+      this.confirming = false;
       this.send = false;
       void platform.ui.showToast({ title: '发送成功', icon: 'success' }).then(() => this.time());
     }, 800);
@@ -96,6 +103,8 @@ const signIn = definePage({
   },
 
   verifys() {
+    if (this.logging_in) return;
+    this.logging_in = true;
     api
       .get(app.domain + api.ZW_GET_WXA_DY_LOGIN, {
         application_type: 0,
@@ -106,6 +115,8 @@ const signIn = definePage({
       })
       .then((res) => {
         const code = res?.code;
+        // A signed-in page is about to close: later taps send nothing.
+        this.logging_in = code === 1001;
         if (code === 1001) {
           const key = res?.data?.session_3rd ?? '';
           app.session_3rd = key;
@@ -113,14 +124,18 @@ const signIn = definePage({
           platform.storage.setSync('session_3rd', key);
           if (key) GetUserinfo();
           void platform.ui.showToast({ title: '登录成功', icon: 'success' });
-          setTimeout(() => platform.nav.navigateBack(1), 600);
+          // Back to the page below, or home when the sign-in page was opened alone.
+          setTimeout(() => goBack(), 600);
         } else if (code === 2003) {
           void platform.ui.showToast({ title: '验证码错误', icon: 'error' });
         } else {
           void platform.ui.showToast({ title: '登录失败', icon: 'error' });
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        this.logging_in = false;
+        ignoreTransport(e);
+      });
   },
 
   open_policy() {

@@ -97,6 +97,24 @@ describe('tags and styles', () => {
     expect(home().selectbq).toBe(1);
   });
 
+  it('asks once per tag while a page is on its way, and drops an answer that outlived a hair-type switch', async () => {
+    p.server.on(TAGS, (r) => (r.data.page === 1 ? { status: 1001, data: [{ id: r.data.sence * 10, title: 't' }] } : { status: 1002 }));
+    let release: (v: unknown) => void = () => {};
+    p.server.on(FACES, (r) => (r.data.clazz === 20 ? new Promise((res) => (release = res)) : { status: 1001, data: [tpl(r.data.clazz * 100)] }));
+    p.runtime.reLaunch('/view/pages/news/news');
+    await settle(20);
+    home().getclazzlist();
+    home().getclazzlist();
+    await settle(20);
+    expect(p.server.to(FACES).filter((r) => r.data.clazz === 20)).toHaveLength(1);
+    home().select_hair_type(1);
+    await settle(20);
+    release({ status: 1001, data: [tpl(999)] });
+    await settle(20);
+    expect(home().face_list.map((t) => t.id)).toEqual([1000]);
+    expect(app.face_page).toEqual([2]);
+  });
+
   it('opens a template only for a signed-in user', async () => {
     p.server.on(TAGS, { status: 1002 });
     p.runtime.reLaunch('/view/pages/news/news');

@@ -42,6 +42,10 @@ const home = definePage({
     biaoqian_null: app.biaoqian_null,
     face_list: [] as TemplateRecord[],
     wx_name: app.wx_name,
+    /** A tag page is on its way: the row's scroll end asks only once. */
+    tags_loading: false,
+    /** The last style page added templates (so filling a screen that cannot scroll may go on). */
+    grew: false,
   }),
 
   onLoad() {
@@ -65,7 +69,8 @@ const home = definePage({
   },
 
   get_clazz_list() {
-    if (this.biaoqian_null) return;
+    if (this.biaoqian_null || this.tags_loading) return;
+    this.tags_loading = true;
     this.biaoqian_page += 1;
     app.biaoqian_page = this.biaoqian_page;
     app.hair_type = this.hair_type;
@@ -75,6 +80,7 @@ const home = definePage({
       .then((res) => {
         // An answer for a hair type the user has since switched away from is stale.
         if (hairType !== this.hair_type) return;
+        this.tags_loading = false;
         if (res && res.status === 1001) {
           this.biaoqian = mergeTags(this.biaoqian, Array.isArray(res.data) ? res.data : []);
           app.biaoqian = this.biaoqian;
@@ -84,15 +90,28 @@ const home = definePage({
           app.biaoqian_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        if (hairType === this.hair_type) this.tags_loading = false;
+        ignoreTransport(e);
+      });
   },
 
   getclazzlist() {
     const index = this.selectbq;
     app.getClazzFace(index, () => {
       if (index !== this.selectbq) return;
+      const before = this.face_list.length;
       this.face_list = [...(app.face_list[index] ?? [])];
+      this.grew = this.face_list.length > before;
     });
+  },
+
+  /** The grid shows everything it holds without scrolling: the next page may be asked for. */
+  fill_grid() {
+    if (this.grew && !app.face_null[this.selectbq]) {
+      this.grew = false;
+      this.getclazzlist();
+    }
   },
 
   select_hair_type(type: number) {
@@ -103,6 +122,7 @@ const home = definePage({
     this.selectbq = 0;
     this.biaoqian_page = 0;
     this.biaoqian_null = false;
+    this.tags_loading = false;
     this.biaoqian = [];
     app.biaoqian_page = 0;
     app.biaoqian_null = false;
@@ -132,7 +152,7 @@ const home = definePage({
           const data: VersionAnswer = res.data ?? {};
           const stored = platform.storage.getSync('app_version');
           if (stored === '' || stored === undefined || stored === null) {
-            platform.storage.setSync('app_version', data.version);
+            if (typeof data.version === 'string' && data.version) platform.storage.setSync('app_version', data.version);
           } else if (versionIsOlder(String(stored), String(data.version ?? ''))) {
             this.update(data);
           }

@@ -61,6 +61,15 @@ describe('generation gate', () => {
     }
   });
 
+  it('a double tap on the make button leaves for the making page once', async () => {
+    await open(undefined, { show_vip: 1 });
+    page().goto_make();
+    page().goto_make();
+    await tick();
+    expect(p.server.to(USER)).toHaveLength(1);
+    expect(p.routes().filter((r) => r === 'view/pages/make/index')).toHaveLength(1);
+  });
+
   it('the pay button opens the points centre with the photo twice; the popup stays', async () => {
     await open('/view/pages/upload/index?id=3');
     page().goto_make();

@@ -31,11 +31,18 @@ export function dateText(d: Date = new Date()): string {
 
 export const DAILY_VIDEO_LIMIT = 15;
 
+// Example pictures and icons come from the asset host.
 export const UPLOAD_TIPS = [
-  { text: '正脸无遮挡', ok: true, img: '/static/upload/tip1.png' },
-  { text: '不挡额头', ok: false, img: '/static/upload/tip2.png' },
-  { text: '不挡眼睛', ok: false, img: '/static/upload/tip3.png' },
+  { text: '正脸无遮挡', ok: true, img: `${app.ewmdomain}/static/upload/tip1.png` },
+  { text: '不挡额头', ok: false, img: `${app.ewmdomain}/static/upload/tip2.png` },
+  { text: '不挡眼睛', ok: false, img: `${app.ewmdomain}/static/upload/tip3.png` },
 ];
+
+export const ASSETS = {
+  camera: `${app.ewmdomain}/static/upload/camera.png`,
+  markOk: `${app.ewmdomain}/static/upload/mark_ok.png`,
+  markNo: `${app.ewmdomain}/static/upload/mark_no.png`,
+};
 
 // The rewarded-video element of this page, kept outside the reactive data.
 const ads = new WeakMap<object, RewardedVideoAd>();
@@ -57,6 +64,8 @@ const upload = definePage({
     today: '',
     alert: contentAlertState(),
     ready: false,
+    /** The gate waits for the user record: a second tap meanwhile would start a second make. */
+    gate_pending: false,
   }),
 
   onLoad(query: Record<string, string>) {
@@ -187,7 +196,10 @@ const upload = definePage({
 
   /** The make button: the gate decides on a fresh user record. */
   goto_make() {
+    if (this.gate_pending) return;
+    this.gate_pending = true;
     GetUserinfo((info) => {
+      this.gate_pending = false;
       this.userinfo = info ?? {};
       if (this.user_images_list.length === 0) {
         void platform.ui
@@ -202,7 +214,7 @@ const upload = definePage({
         return;
       }
       this.make_alert_status = true;
-    });
+    }, () => (this.gate_pending = false));
   },
 
   close_make_alert() {
