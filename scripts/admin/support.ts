@@ -48,13 +48,17 @@ export const commands: Record<string, AdminCommand> = {
   },
 
   'accounts:delete': {
-    help: '<request id>  carries out a deletion request: the account, its pictures, works and sessions',
+    help:
+      '<request id>  carries out a deletion request: the account, its pictures, works, sessions and sign-in codes ' +
+      '(not the development SMS outbox, DATA_DIR/sms-outbox.log)',
     async run(args, { app, print }) {
       const id = /^\d+$/.test(args[0] ?? '') ? Number(args[0]) : NaN;
       if (!Number.isSafeInteger(id)) throw new Error('usage: accounts:delete <request id> (see accounts:deletions)');
       const done = await supportOf(app).carryOutDeletion(id);
       if (!done.ok) throw new Error(done.info);
       print(`request #${id} carried out: ${JSON.stringify(done.removed)}`);
+      const outbox = path.join(app.deps.config.dataDir, 'sms-outbox.log');
+      print(`not cleaned: ${outbox} (the development SMS outbox) may still hold the number`);
     },
   },
 };

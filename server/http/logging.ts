@@ -1,8 +1,8 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { maskMobile } from '../services/sms';
 
-/** Query parameters whose values never reach a log line. */
-const SECRET_PARAMS = new Set(['token', 'session_3rd', 'message_code', 'code', 'sign']);
+/** Query parameters whose values never reach a log line; `payurl`, the web view's, holds a payment page address. */
+const SECRET_PARAMS = new Set(['token', 'session_3rd', 'message_code', 'code', 'sign', 'payurl']);
 
 function decode(text: string): string {
   if (!text.includes('%') && !text.includes('+')) return text;
@@ -13,12 +13,12 @@ function decode(text: string): string {
   }
 }
 
-/** The payment sandbox page's path carries the order's secret token. */
-const TOKEN_PATH = /^(\/pay\/sandbox\/)[^/?]+/;
+/** The payment sandbox page's path carries the order's secret token; a doubled slash still reaches it. */
+const TOKEN_PATH = /^(\/+pay\/sandbox\/)[^/?]+/;
 
 /** The address with secrets replaced by "***" and mobile numbers masked. */
 export function redactUrl(url: string): string {
-  if (url.startsWith('/pay/sandbox/')) url = url.replace(TOKEN_PATH, '$1***');
+  if (url.startsWith('/pay/sandbox/') || url.startsWith('//')) url = url.replace(TOKEN_PATH, '$1***');
   const q = url.indexOf('?');
   if (q < 0) return url;
   const parts = url

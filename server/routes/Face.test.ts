@@ -235,11 +235,16 @@ describe('the generation gate', () => {
     expect(await points(u.session)).toBe(left);
   });
 
-  it('allows the free makes of a day and no more', async () => {
+  it('allows the free makes of a day and no more, not counting failed ones', async () => {
     const u = await userWith({ point: 0 });
-    expect((await make(u, 0)).status).toBe(1001);
+    const first = await make(u, 0);
+    expect(first.status).toBe(1001);
     expect((await make(u, 0)).status).toBe(1001);
     expect(await make(u, 0)).toEqual({ status: 4029, info: '今日免费制作次数已用完，请明日再来！' });
+    await settled(s, first.data.id);
+    await s.app.deps.db.updateTable('jobs').set({ state: 'failed' }).where('id', '=', first.data.id).execute();
+    expect((await make(u, 0)).status).toBe(1001);
+    expect((await make(u, 0)).status).toBe(4029);
     s.clock.advance(24 * 3600_000);
     expect((await make(u, 0)).status).toBe(1001);
   });

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Status, ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
+import { MAX_PAGE } from '../services/catalogue';
 import { createFacePhotos } from '../services/facePhotos';
 import { createWorks, MAKE_FAILED_INFO } from '../services/works';
 
@@ -77,7 +78,7 @@ export default function faceRoutes(app: FastifyInstance): void {
     path: 'Face/getMyJob',
     signedIn: true,
     params: Type.Object({
-      page: Type.Integer({ minimum: 1, description: '页码' }),
+      page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, description: '页码' }),
       count: Type.Integer({ minimum: 1, maximum: 50, description: '每页数量' }),
       status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2, description: '作品状态' })),
       is_jiugongge: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, description: '九宫格' })),

@@ -92,6 +92,27 @@ describe('paging', () => {
   });
 });
 
+describe('page numbers past any list', () => {
+  let session: string;
+  beforeAll(async () => {
+    session = await s.signIn('13800000091');
+  });
+
+  it.each([
+    ['/HairDesign/getHairClazz', { sence: 2 }],
+    ['/Face/getFaceList', { clazz: 1 }],
+    ['/HairDesign/getHairList', { clazz: 0 }],
+    ['/HairDesign/getClazz', { sence: 1 }],
+    ['/Face/getMyJob', {}],
+    ['/WxaConfig/goods_integral_list', { mode: 1, is_vip: 1 }],
+  ])('%s refuses them as bad input', async (address, extra) => {
+    for (const page of ['1e300', 100_001]) {
+      expect(await s.get(address, { ...extra, page, count: 4 }, session)).toEqual({ status: 4000, info: expect.stringMatching(/^页码/) });
+    }
+    expect((await s.get(address, { ...extra, page: 100_000, count: 4 }, session)).info).toBe('没有更多了');
+  });
+});
+
 describe('keyword search', () => {
   it.each([
     ['%', ['50%_off', 'plain']], // plain by its tag 100%好评

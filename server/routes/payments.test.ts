@@ -98,10 +98,14 @@ describe('order price', () => {
     ['type 1, 5 yuan off', 1, { discountType: 1, discountAmount: 500 }, 490, true],
     ['type 1 not below the price: not taken', 1, { discountType: 1, discountAmount: 990 }, 990, false],
     ['type 2, spend not checked', 1, { discountType: 2, discountAmount: 300, minPayAmount: 5000 }, 690, true],
-    ['type 3 special price', 2, { discountType: 3, customPrice: 100, couponDesc: '特价' }, 100, true],
+    ['type 3 special price, on the first goods', 1, { discountType: 3, customPrice: 100, couponDesc: '特价' }, 100, true],
+    ['type 3 on other goods: not taken', 2, { discountType: 3, customPrice: 100 }, 1990, false],
+    ['type 3 tied to these goods', 2, { discountType: 3, customPrice: 100, goodsId: 2 }, 100, true],
     ['type 3 at zero: one cent', 1, { discountType: 3, customPrice: 0 }, 1, true],
     ['type 4, 80 %', 2, { discountType: 4, discountAmount: 8 }, 1592, true],
     ['type 4, 70 %', 1, { discountType: 4, discountAmount: 7 }, 693, true],
+    ['tied to other goods: not taken', 1, { goodsId: 3 }, 990, false],
+    ['expired since the list loaded: not taken', 1, { validUntil: 1000 }, 990, false],
   ] as const)('%s', async (_name, goods, fields, amount, taken) => {
     const c = fields ? await coupon(aliceId, fields as Partial<CouponInput>) : null;
     const answer = await order(alice, goods, c?.id ?? '');
@@ -120,8 +124,6 @@ describe('order price', () => {
   it.each([
     ["another user's coupon", async () => (await coupon(bobId)).id, 4004],
     ['a used coupon', usedCoupon, 4003],
-    ['an expired coupon', async () => (await coupon(aliceId, { validUntil: s.clock.now() - 1000 })).id, 4003],
-    ['a coupon for other goods', async () => (await coupon(aliceId, { goodsId: 3 })).id, 4003],
     ['an unknown coupon', async () => 999999, 4004],
   ])('refuses %s', async (_name, make, status) => {
     const id = await make();
@@ -154,6 +156,10 @@ describe('order price', () => {
 });
 
 describe('payment', () => {
+  it('warns at start that the sandbox takes no money', () => {
+    expect(s.logs.filter((l) => l.includes('payment sandbox active: orders are paid without money'))).toHaveLength(1);
+  });
+
   it('pays on the sandbox page: membership granted, coupon used, the order checked paid', async () => {
     const { session, id } = await newUser();
     const c = await coupon(id, { discountType: 1, discountAmount: 500 });
@@ -266,6 +272,10 @@ describe('payment', () => {
   });
 
   it('keeps the signing secret and the payment page tokens out of the logs, the secret out of the config', async () => {
+    // The web view's page address carries the payment link; a doubled slash still reaches the page.
+    const payUrl = await payLink(alice, (await order(alice, 1)).data.order_id);
+    await s.app.inject({ method: 'GET', url: `/view/pages/webview/index?payurl=${encodeURIComponent(payUrl)}&op_data=%7B%7D` });
+    await s.app.inject({ method: 'GET', url: '/' + new URL(payUrl).pathname });
     const secret = await s.app.services.settings.get<string>(SANDBOX_SECRET_KEY);
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     const logs = s.logs.join('\n');

@@ -54,10 +54,18 @@ describe('feedback report', () => {
     ['a description of 2001 characters', { mobile: '1', reason: '字'.repeat(2001) }, /2000/],
     ['an outside picture', { mobile: '1', reason: '问题', other: 'https://example.com/a.jpg' }, /截图/],
     ['a picture of another user', { mobile: '1', reason: '问题', other: 'OTHER' }, /截图/],
+    ['an upload never checked', { mobile: '1', reason: '问题', other: 'UNCHECKED' }, /截图尚未通过内容检测/],
+    ['an upload the check refused', { mobile: '1', reason: '问题', other: 'REFUSED' }, /截图未通过内容检测/],
   ])('refuses %s', async (_name, fields: Record<string, string>, info) => {
     const session = await newSession();
     const body = { ...fields };
     if (body.other === 'OTHER') body.other = (await addFacePhoto(s, await newSession(), { type: 1 })).img;
+    if (body.other === 'UNCHECKED' || body.other === 'REFUSED') {
+      const { img_url } = await s.upload(await plainPicture(20, 20), { session });
+      const file = new URL(img_url).pathname.split('/').pop()!;
+      if (body.other === 'REFUSED') await s.app.deps.db.updateTable('pictures').set({ check_verdict: 'block' }).where('file_name', '=', file).execute();
+      body.other = img_url;
+    }
     expect(await report(body, session)).toEqual({ status: 4000, info: expect.stringMatching(info) });
     expect(await reportsOf((await userOf(s, session)).id)).toEqual([]);
   });
@@ -87,6 +95,7 @@ describe('account deletion', () => {
     const uploads = path.join(s.dataDir, 'uploads');
     const other = await newSession();
     const otherPhoto = await addFacePhoto(s, other);
+    const otherUser = await userOf(s, other);
 
     const session = await newSession();
     const user = await userOf(s, session);
@@ -130,6 +139,8 @@ describe('account deletion', () => {
       ]),
     ).toEqual([0, 0, 0, 0, 0, 0]);
     expect(await db.selectFrom('pictures').selectAll().where('owner_id', 'is', null).where('file_name', 'in', files).execute()).toEqual([]);
+    const codesOf = async (mobile: string) => (await db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute()).length;
+    expect([await codesOf(user.mobile), (await codesOf(otherUser.mobile)) > 0]).toEqual([0, true]);
     const kept = await db.selectFrom('orders').selectAll().where('id', '=', placed.data.order_id).executeTakeFirstOrThrow();
     expect([kept.user_id, kept.amount_cents]).toEqual([null, 990]);
     expect((await s.get('/VisagoApp/get_user_info', {}, session)).status).toBe(4002);

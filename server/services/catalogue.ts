@@ -60,6 +60,8 @@ export interface TemplateRow {
 
 export const HAIR_TYPES = [1, 2] as const;
 export const MAX_PAGE_SIZE = 50;
+/** The highest page number taken: far past any list, and its offset stays a small whole number. */
+export const MAX_PAGE = 100_000;
 /** Templates shown under each section of the more tab. */
 export const SECTION_SIZE = 6;
 export const END_OF_LIST = '没有更多了';
@@ -121,6 +123,7 @@ export function toTemplateRow(t: Template): TemplateRow {
 /** The rows of one page; a page past the end is a refusal, which is how the app's lists stop. */
 function pageOf(page: number, count: number): Page {
   if (!Number.isInteger(page) || page < 1) throw new Refusal(Status.BAD_PARAMS, '页码须为正整数');
+  if (page > MAX_PAGE) throw new Refusal(Status.BAD_PARAMS, `页码不能大于${MAX_PAGE}`);
   if (!Number.isInteger(count) || count < 1 || count > MAX_PAGE_SIZE) {
     throw new Refusal(Status.BAD_PARAMS, `每页数量须为1到${MAX_PAGE_SIZE}之间的整数`);
   }

@@ -7,6 +7,9 @@ import { isoAt } from './deps';
 import { createJobRunner, type JobRunner } from './jobs';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, userOf } from '../testing/makes';
+import { commands } from '../../scripts/admin/jobs';
+
+const retry = commands['jobs:retry'];
 
 describe('job runner', () => {
   let s: TestServer;
@@ -176,6 +179,21 @@ describe('job runner', () => {
     runner(s.app.deps.db).start();
     await expect.poll(async () => (await rows([id]))[0].state).toBe('failed');
     expect((await rows([id]))[0].reason).toMatch(/stopped 3 times/);
+    expect((await userOf(s, session)).point).toBe(1);
+    for (const r of runners.splice(0)) await r.close();
+  });
+
+  it('gives the points of a job retried by the operator back only once', async () => {
+    const session = await s.signIn('13800000033');
+    await setUser(s, session, { point: 0 });
+    const user = await userOf(s, session);
+    // A template no longer in the catalogue: every attempt fails.
+    const id = await job({ user_id: user.id, template_id: 999_999, gate: 'points', cost: 1 });
+    runner(s.app.deps.db).start();
+    await expect.poll(async () => (await rows([id]))[0].state).toBe('failed');
+    expect((await userOf(s, session)).point).toBe(1);
+    await retry.run([String(id)], { app: s.app, print: () => {} });
+    await expect.poll(async () => (await rows([id]))[0]).toMatchObject({ state: 'failed', attempts: 1 });
     expect((await userOf(s, session)).point).toBe(1);
     for (const r of runners.splice(0)) await r.close();
   });

@@ -133,6 +133,8 @@ export async function createOrders(deps: Deps, settings: Settings) {
   const { db, now, log } = deps;
   const providerName = await settings.get<string>('pay_provider');
   const provider: PaymentProvider = await createPaymentProvider(providerName, { deps, settings });
+  // The default, so that a fresh install can be tried end to end; it must not go live unnoticed.
+  if (isSandbox(provider)) log.warn('payment sandbox active: orders are paid without money; set pay_provider before going live');
 
   // Defaults for a fresh install; an operator's goods (on sale or not) are never touched.
   if ((await countGoods(db)) === 0) {
@@ -172,6 +174,17 @@ export async function createOrders(deps: Deps, settings: Settings) {
     });
   }
 
+  /**
+   * Whether the coupon may price these goods. A special price without goods of its own stands
+   * for the goods the app orders with it: the first of the membership list it shows.
+   */
+  async function fits(trx: Db, coupon: Coupon, goods: Goods): Promise<boolean> {
+    if (coupon.goods_id !== null) return coupon.goods_id === goods.id;
+    if (coupon.discount_type !== 3) return true;
+    const [first] = await listGoods(trx, { onSaleOnly: true, membershipOnly: true, limit: 1 });
+    return first?.id === goods.id;
+  }
+
   async function placeOrder(user: User, input: OrderInput): Promise<Outcome<{ orderId: number }>> {
     const goods = await findGoods(db, input.productId);
     if (!goods || !goods.on_sale) return refused(Status.NOT_FOUND, '商品不存在或已下架');
@@ -183,9 +196,8 @@ export async function createOrders(deps: Deps, settings: Settings) {
         // Someone else's coupon reads as no coupon at all.
         if (!c || c.user_id !== user.id) throw new Refusal(Status.NOT_FOUND, '优惠券不存在');
         if (c.used_at) throw new Refusal(Status.REFUSED, '优惠券已使用');
-        if (c.valid_until <= isoAt(now())) throw new Refusal(Status.REFUSED, '优惠券已过期');
-        if (c.goods_id !== null && c.goods_id !== goods.id) throw new Refusal(Status.REFUSED, '该优惠券不适用于此商品');
-        coupon = c;
+        // One that does not fit (expired since the list loaded, other goods) leaves the order at full price.
+        if (c.valid_until > isoAt(now()) && (await fits(trx, c, goods))) coupon = c;
       }
       const { amountCents, couponTaken } = chargeFor(goods.price_cents, coupon);
 

@@ -68,11 +68,15 @@ export function createSupport(deps: Deps & { pictures: Pictures; store: PictureS
       if (addresses.length > REPORT_RULES.maxPictures) {
         return { ok: false, status: Status.BAD_PARAMS, info: `截图不能超过${REPORT_RULES.maxPictures}张` };
       }
-      // Only pictures stored here that the reporter may use: no outside links reach the operator.
+      // Only checked pictures stored here that the reporter may use: no outside links reach the operator.
       const files: string[] = [];
       for (const address of addresses) {
         const picture = await pictures.findByUrl(address, input.user?.id ?? null);
         if (!picture) return { ok: false, status: Status.BAD_PARAMS, info: '截图不存在，请重新上传' };
+        if (picture.check_verdict !== 'pass') {
+          const info = picture.check_verdict === 'block' ? '截图未通过内容检测，请更换图片' : '截图尚未通过内容检测，请重新上传';
+          return { ok: false, status: Status.BAD_PARAMS, info };
+        }
         files.push(picture.file_name);
       }
 

@@ -98,6 +98,8 @@ export async function countFreeJobsSince(db: Db, userId: number, since: string):
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
     .where('gate', '=', 'free')
+    // A make that failed gave nothing: it does not use up the allowance.
+    .where('state', '!=', 'failed')
     .where('created_at', '>=', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -215,10 +217,11 @@ export async function failIdleJob(db: Db, id: number, reason: string, at: string
   return Number(res.numUpdatedRows) === 1;
 }
 
+/** Queues a failed job again at no charge: its points were given back when it failed. */
 export async function requeueFailedJob(db: Db, id: number, at: string): Promise<boolean> {
   const res = await db
     .updateTable('jobs')
-    .set({ state: 'queued', reason: null, attempts: 0, finished_at: null, updated_at: at })
+    .set({ state: 'queued', reason: null, attempts: 0, cost: 0, finished_at: null, updated_at: at })
     .where('id', '=', id)
     .where('state', '=', 'failed')
     .executeTakeFirst();

@@ -116,9 +116,12 @@ export async function filesOfUser(db: Db, userId: number): Promise<string[]> {
   return [...new Set([...pictures.map((p) => p.file_name), ...results.map((r) => r.result_file as string)])];
 }
 
-/** Deletes the user's works, pictures, reports, sessions and the user row; answers the counts. */
+/** Deletes the user's works, pictures, reports, sessions, sign-in codes and the user row; answers the counts. */
 export async function deleteUserRows(db: Db, userId: number): Promise<Record<string, number>> {
   const count = (res: { numDeletedRows: bigint }) => Number(res.numDeletedRows);
+  const user = await db.selectFrom('users').select('mobile').where('id', '=', userId).executeTakeFirst();
+  // Codes are kept by number, not by user: the number is what must not stay behind.
+  const smsCodes = user ? count(await db.deleteFrom('sms_codes').where('mobile', '=', user.mobile).executeTakeFirstOrThrow()) : 0;
   // Children first: works name face photos, face photos name pictures.
   const works = count(await db.deleteFrom('jobs').where('user_id', '=', userId).executeTakeFirstOrThrow());
   const photos = count(await db.deleteFrom('user_pictures').where('user_id', '=', userId).executeTakeFirstOrThrow());
@@ -126,5 +129,5 @@ export async function deleteUserRows(db: Db, userId: number): Promise<Record<str
   const reports = count(await db.deleteFrom('reports').where('user_id', '=', userId).executeTakeFirstOrThrow());
   const sessions = count(await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirstOrThrow());
   const users = count(await db.deleteFrom('users').where('id', '=', userId).executeTakeFirstOrThrow());
-  return { works, photos, pictures, reports, sessions, users };
+  return { works, photos, pictures, reports, sessions, sms_codes: smsCodes, users };
 }
