@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -14,4 +14,13 @@ export function withId(db: Kysely<any>) {
     pg
       ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
       : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/**
+ * After rows were written with explicit ids (the app opens categories 96, 97, …): on PostgreSQL
+ * the identity sequence does not move by itself, and a later insert would collide with them.
+ */
+export async function syncIdSequence(db: Kysely<any>, table: string): Promise<void> {
+  if (!isPostgres(db)) return;
+  await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(db);
 }

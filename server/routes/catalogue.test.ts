@@ -26,6 +26,9 @@ beforeAll(async () => {
   if (!t1.ok || !t2.ok || !t3.ok) throw new Error('tags');
   tag = t1.tag.id;
   for (const id of [96, 97]) await admin.addCategory({ id, title: `分类${id}`, section: true, sence: 1 });
+  // A category without an id after ones with explicit ids (the identity sequence must have moved).
+  const later = await admin.addCategory({ title: '新分类', sence: 1 });
+  if (!later.ok || later.category.id <= 97) throw new Error(`category id ${later.ok ? later.category.id : later.info}`);
   ids = {};
   const add = async (title: string, sort: number, tags: number[], categories: number[], hairType = 2) => {
     const r = await admin.addTemplate({ image, title, hairType, tagIds: tags, categoryIds: categories, sort, face });

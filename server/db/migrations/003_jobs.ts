@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { withId } from '../dialect';
+import { syncIdSequence, withId } from '../dialect';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // What the content check found (reason, scores) for the operator; check_info is what the user saw.
@@ -33,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       { id: 91, point: 1 },
     ])
     .execute();
+  await syncIdSequence(db, 'task_costs');
 
   await db.schema
     .createTable('jobs')

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Generated, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely';
 import type { Db } from '../index';
+import { syncIdSequence } from '../dialect';
 
 export interface TemplatesTable {
   id: Generated<number>;
@@ -282,8 +283,10 @@ export function findCategory(db: Db, id: number): Promise<Category | undefined> 
   return db.selectFrom('categories').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function insertCategory(db: Db, row: Insertable<CategoriesTable>): Promise<Category> {
-  return db.insertInto('categories').values(row).returningAll().executeTakeFirstOrThrow();
+export async function insertCategory(db: Db, row: Insertable<CategoriesTable>): Promise<Category> {
+  const inserted = await db.insertInto('categories').values(row).returningAll().executeTakeFirstOrThrow();
+  if (row.id !== undefined) await syncIdSequence(db, 'categories');
+  return inserted;
 }
 
 export function updateCategory(db: Db, id: number, change: Updateable<CategoriesTable>): Promise<Category | undefined> {
