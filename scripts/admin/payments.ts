@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminCommand } from '../adminlib';
+import { parseFlags } from '../adminlib';
 import { findUserById, findUserByMobile } from '../../server/db/repos/users';
 import type { OrderStatus } from '../../server/db/repos/payments';
 import type { User } from '../../server/db/schema';
@@ -8,26 +9,6 @@ import { MOBILE_PATTERN } from '../../server/services/signin';
 import { twoDecimals } from '../../app/view/pages/get_integral/coupon';
 
 const DAY = 86_400_000;
-
-/**
- * "--name value" and "--flag" after the positional arguments. (scripts/admin.ts has the same
- * helper, but importing a value from it here would be a cycle: it is still evaluating when it
- * loads this file.)
- */
-export function parseFlags(args: string[]): { positional: string[]; flags: Record<string, string | true> } {
-  const positional: string[] = [];
-  const flags: Record<string, string | true> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a.startsWith('--')) {
-      const [k, v] = a.slice(2).split('=', 2);
-      if (v !== undefined) flags[k] = v;
-      else if (i + 1 < args.length && !args[i + 1].startsWith('--')) flags[k] = args[++i];
-      else flags[k] = true;
-    } else positional.push(a);
-  }
-  return { positional, flags };
-}
 
 function wholeNumber(name: string, raw: string | true | undefined, min = 0): number {
   const n = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;

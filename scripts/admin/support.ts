@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { AdminCommand } from '../adminlib';
 import { createSupport } from '../../server/services/support';
-import { parseFlags } from './payments';
+import { parseFlags } from '../adminlib';
 
 const supportOf = (app: FastifyInstance) => createSupport({ ...app.deps, pictures: app.services.pictures, store: app.services.store });
 
