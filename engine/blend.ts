@@ -16,7 +16,7 @@ export interface Warped {
 }
 
 export interface GainField {
-  /** Gains of the three channels at region pixel (x, y), written to `out`. */
+  /** Gains of the three channels at a point of the region (pixel centres at +0.5), written to `out`. */
   sample(x: number, y: number, out: Float32Array): void;
 }
 
@@ -39,11 +39,15 @@ export function colourGain(
   ramp: Float32Array,
   region: Region,
   faceW: number,
-  /** Key point sets whose eyes, brows and mouth are not skin (template's and the warped face's). */
-  featureSets: Point[][],
+  /** Region pixels on the eyes, brows and mouth (of either face): never skin evidence. */
+  features: Uint8Array,
   maxLog: number,
   /** Gaussian scale, as a fraction of the face width, at which the template's light replaces the user's. */
   lightScale: number,
+  /** Largest local departure (log) from the fitted plane. */
+  maxResidual = MAX_RESIDUAL,
+  /** How far (log, per channel) a cell's colour may be from the face's and still count as skin. */
+  skinTol = SKIN_TOL,
 ): GainField {
   const { x0, y0, w, h } = region;
   const cell = Math.max(2, Math.round(faceW / 40));
@@ -79,7 +83,6 @@ export function colourGain(
   // Cell kinds: inside the mask (solved), feature (eyes, brows, mouth: never skin evidence).
   const inner = new Uint8Array(n);
   const feature = new Uint8Array(n);
-  const features = featureShapes(featureSets, faceW);
   for (let gy = 0; gy < gh; gy++) {
     for (let gx = 0; gx < gw; gx++) {
       const g = gy * gw + gx;
@@ -87,7 +90,7 @@ export function colourGain(
       const cy = Math.min(h - 1, Math.floor((gy + 0.5) * cell));
       // The outer frame of the grid is never solved, so every solved cell has four neighbours.
       if (ramp[cy * w + cx] > 0 && gx > 0 && gy > 0 && gx < gw - 1 && gy < gh - 1) inner[g] = 1;
-      if (features.some((f) => f.test(x0 + cx + 0.5, y0 + cy + 0.5))) feature[g] = 1;
+      if (features[cy * w + cx]) feature[g] = 1;
     }
   }
   const edge = new Uint8Array(n);
@@ -103,7 +106,7 @@ export function colourGain(
     for (const g of candidates) {
       let ok = true;
       for (let c = 0; c < 3 && ok; c++) {
-        ok = Math.abs(lt[g * 3 + c] - medT[c]) < SKIN_TOL && Math.abs(lw[g * 3 + c] - medW[c]) < SKIN_TOL;
+        ok = Math.abs(lt[g * 3 + c] - medT[c]) < skinTol && Math.abs(lw[g * 3 + c] - medW[c]) < skinTol;
       }
       if (ok) skin[g] = 1;
     }
@@ -116,19 +119,20 @@ export function colourGain(
   const area = new Uint8Array(n);
   for (let g = 0; g < n; g++) area[g] = inner[g] | edge[g];
   const sigma = (lightScale * faceW) / cell;
+  const blur = areaBlur(area, gw, gh, sigma);
   for (let c = 0; c < 3; c++) {
     const plane = robustPlane(skinCells, (g) => lt[g * 3 + c] - lw[g * 3 + c], gw, scale);
     const at = (g: number) => plane[0] + plane[1] * ((g % gw) * scale) + plane[2] * (((g / gw) | 0) * scale);
     // What the plane leaves, known on skin cells and filled in harmonically over the features.
     const raw = new Float32Array(n);
     for (let g = 0; g < n; g++) {
-      if (skin[g]) raw[g] = clampAbs(lt[g * 3 + c] - lw[g * 3 + c] - at(g), MAX_RESIDUAL);
+      if (skin[g]) raw[g] = clampAbs(lt[g * 3 + c] - lw[g * 3 + c] - at(g), maxResidual);
     }
     const notSkin = new Uint8Array(n);
     for (let g = 0; g < n; g++) notSkin[g] = inner[g] && !skin[g] ? 1 : 0;
     solveLaplace(raw, notSkin, skin, gw);
     // Light at the scale of cheeks and forehead follows the template; finer shading stays the user's.
-    const smooth = blurWithin(raw, area, gw, gh, sigma);
+    const smooth = blur(raw);
     // The seam: on skin edge cells the gain must match exactly; the Poisson part spreads that inward.
     const seam = new Float32Array(n);
     const fixed = new Uint8Array(n);
@@ -145,8 +149,8 @@ export function colourGain(
 
   return {
     sample(x: number, y: number, out: Float32Array): void {
-      let gx = (x + 0.5) / cell - 0.5;
-      let gy = (y + 0.5) / cell - 0.5;
+      let gx = x / cell - 0.5;
+      let gy = y / cell - 0.5;
       gx = gx < 0 ? 0 : gx > gw - 1 ? gw - 1 : gx;
       gy = gy < 0 ? 0 : gy > gh - 1 ? gh - 1 : gy;
       const ix = Math.min(Math.max(0, gw - 2), Math.floor(gx)), iy = Math.min(Math.max(0, gh - 2), Math.floor(gy));
@@ -204,32 +208,39 @@ function clampAbs(v: number, m: number): number {
   return v > m ? m : v < -m ? -m : v;
 }
 
-/** Gaussian blur of `v` over the cells of `area` only (normalised, so the outside does not leak in). */
-function blurWithin(v: Float32Array, area: Uint8Array, gw: number, gh: number, sigma: number): Float32Array {
+/**
+ * Gaussian blur over the cells of `area` only (normalised, so the outside does not leak in). The
+ * normalisation is shared by the three channels, so it is computed once.
+ */
+function areaBlur(area: Uint8Array, gw: number, gh: number, sigma: number): (v: Float32Array) => Float32Array {
   const r = Math.max(1, Math.ceil(sigma * 2.5));
-  const k = Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
+  const k = Float32Array.from({ length: 2 * r + 1 }, (_, i) => Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)));
   const n = gw * gh;
-  const num = new Float32Array(n), den = new Float32Array(n);
-  for (let g = 0; g < n; g++) if (area[g]) { num[g] = v[g]; den[g] = 1; }
-  const pass = (src: Float32Array, dx: number, dy: number) => {
-    const out = new Float32Array(n);
+  const tmp = new Float32Array(n);
+  const pass = (src: Float32Array, out: Float32Array, horizontal: boolean) => {
     for (let y = 0; y < gh; y++) {
       for (let x = 0; x < gw; x++) {
         let s = 0;
-        for (let i = -r; i <= r; i++) {
-          const xx = x + i * dx, yy = y + i * dy;
-          if (xx < 0 || yy < 0 || xx >= gw || yy >= gh) continue;
-          s += k[i + r] * src[yy * gw + xx];
-        }
-        out[y * gw + x] = s;
+        const p = horizontal ? x : y, len = horizontal ? gw : gh;
+        const from = Math.max(-r, -p), to = Math.min(r, len - 1 - p);
+        const base = y * gw + x, step = horizontal ? 1 : gw;
+        for (let i = from; i <= to; i++) s += k[i + r] * src[base + i * step];
+        out[base] = s;
       }
     }
-    return out;
   };
-  const bn = pass(pass(num, 1, 0), 0, 1), bd = pass(pass(den, 1, 0), 0, 1);
-  const out = new Float32Array(n);
-  for (let g = 0; g < n; g++) out[g] = bd[g] > 1e-6 ? bn[g] / bd[g] : 0;
-  return out;
+  const den = new Float32Array(n), bd = new Float32Array(n);
+  for (let g = 0; g < n; g++) den[g] = area[g];
+  pass(den, tmp, true);
+  pass(tmp, bd, false);
+  return (v) => {
+    const num = new Float32Array(n), bn = new Float32Array(n);
+    for (let g = 0; g < n; g++) num[g] = area[g] ? v[g] : 0;
+    pass(num, tmp, true);
+    pass(tmp, bn, false);
+    for (let g = 0; g < n; g++) bn[g] = bd[g] > 1e-6 ? bn[g] / bd[g] : 0;
+    return bn;
+  };
 }
 
 function median(v: number[]): number {
@@ -287,26 +298,32 @@ function solve3(m: number[], b: number[]): [number, number, number] | undefined 
  * other neighbours are ignored (a free edge).
  */
 function solveLaplace(v: Float32Array, inner: Uint8Array, fixed: Uint8Array, gw: number): void {
+  // Neighbour lists, flattened: four slots a cell, −1 where a neighbour takes no part.
   const cells: number[] = [];
-  const nb: number[][] = [];
+  const nbs: number[] = [];
   for (let g = 0; g < inner.length; g++) {
     if (!inner[g]) continue;
     const list = [g - 1, g + 1, g - gw, g + gw].filter((q) => inner[q] || fixed[q]);
     if (!list.length) continue;
     cells.push(g);
-    nb.push(list);
+    for (let j = 0; j < 4; j++) nbs.push(j < list.length ? list[j] : -1);
   }
   if (!cells.length) return;
+  const cellIdx = Int32Array.from(cells), nb = Int32Array.from(nbs);
+  const inv = Float32Array.from(cells, (_, k) => 1 / (4 - [0, 1, 2, 3].filter((j) => nb[k * 4 + j] < 0).length));
   const gh = inner.length / gw;
   const omega = 2 / (1 + Math.sin(Math.PI / Math.max(gw, gh)));
-  const iterations = Math.max(gw, gh) * 2;
+  // With the optimal relaxation factor the error falls by about e^(−2π) every max(gw, gh) sweeps.
+  const iterations = Math.max(gw, gh);
   for (let it = 0; it < iterations; it++) {
-    for (let k = 0; k < cells.length; k++) {
-      const list = nb[k];
-      let s = 0;
-      for (let j = 0; j < list.length; j++) s += v[list[j]];
-      const g = cells[k];
-      v[g] += omega * (s / list.length - v[g]);
+    for (let k = 0, b = 0; k < cellIdx.length; k++, b += 4) {
+      let s = v[nb[b]];
+      const n1 = nb[b + 1], n2 = nb[b + 2], n3 = nb[b + 3];
+      if (n1 >= 0) s += v[n1];
+      if (n2 >= 0) s += v[n2];
+      if (n3 >= 0) s += v[n3];
+      const g = cellIdx[k];
+      v[g] += omega * (s * inv[k] - v[g]);
     }
   }
 }

@@ -50,8 +50,42 @@ export async function findFaces(faceapi: FaceApi, img: Decoded): Promise<Found[]
   }
 }
 
-/** Detects the main face of a picture (decoded at no more than `maxSide` pixels a side). */
-export async function detectFace(image: Buffer, maxSide = 1280): Promise<DetectResult> {
+export interface DetectOptions {
+  /** Decode at no more than this many pixels a side. */
+  maxSide?: number;
+  /** Also refuse a face that is found but cannot be fused well (eyes closed, head bowed). */
+  usable?: boolean;
+}
+
+/** Eye opening: the eyelids' distance over the eye's width (about 0.3 for an open eye). */
+function eyeOpening(p: Point[], i: number): number {
+  const d = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
+  return (d(p[i + 1], p[i + 5]) + d(p[i + 2], p[i + 4])) / (2 * d(p[i], p[i + 3]) || 1);
+}
+
+/** How the reasons of a face found but refused begin. */
+export const UNUSABLE = 'face unusable';
+
+/**
+ * Why the face cannot be fused, or undefined when it can. Closed or downcast eyes carry over into
+ * every result and keep the face from being recognised there; a bowed head shows in the nose tip
+ * dropping towards the mouth (measured across the eye line, so a tilted head is no matter).
+ */
+export function unusableFace(p: Point[]): string | undefined {
+  const open = (eyeOpening(p, 36) + eyeOpening(p, 42)) / 2;
+  const l: Point = [(p[36][0] + p[39][0]) / 2, (p[36][1] + p[39][1]) / 2];
+  const r: Point = [(p[42][0] + p[45][0]) / 2, (p[42][1] + p[45][1]) / 2];
+  const ex = r[0] - l[0], ey = r[1] - l[1];
+  const below = (q: Point) => (q[1] - l[1]) * ex - (q[0] - l[0]) * ey;
+  const noseToMouth = below(p[30]) / (below(p[62]) || 1);
+  if (open < 0.17) return `${UNUSABLE}: the eyes are closed; use a photo looking at the camera`;
+  if (open < 0.25 && noseToMouth > 0.72) return `${UNUSABLE}: the face looks down; use a photo looking at the camera`;
+  return undefined;
+}
+
+/** Detects the main face of a picture. */
+export async function detectFace(image: Buffer, opts: DetectOptions = {}): Promise<DetectResult> {
+  const { maxSide = 1280, usable = true } = opts;
   let img: Decoded;
   try {
     img = await decode(image, maxSide);
@@ -64,6 +98,10 @@ export async function detectFace(image: Buffer, maxSide = 1280): Promise<DetectR
   const main = pickMainFace(faces);
   if (!main.ok) return main;
   const f = faces[main.index];
+  if (usable) {
+    const why = unusableFace(f.points);
+    if (why) return { ok: false, reason: why };
+  }
   const face: FaceLandmarks = {
     width: img.fullWidth,
     height: img.fullHeight,

@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from './index';
 import { createEnginePool } from './pool';
-import { pickMainFace } from './detect';
+import { pickMainFace, unusableFace } from './detect';
+import { faceHolds } from './gate';
+import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
 import { changeOutsideFace, descriptorDistance, faceDescriptor } from './quality';
@@ -41,9 +43,36 @@ describe('detect', () => {
     ['a plain gradient', () => gradient(), /no face/],
     ['a group photo', () => fs.promises.readFile(sampleSourceFiles()[0]), /several faces/],
     ['bytes that are no picture', async () => Buffer.from('not a picture'), /not a readable picture/],
+    ['a face looking down with the eyes nearly shut', async () => byName('sample2-2').jpeg, /face unusable: the face looks down/],
   ])('refuses %s with a reason', async (_name, make, reason) => {
     const r = await engine.detect(await make());
     expect(r).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+  });
+
+  it('accepts every other sample face, and keeps the refused one among the portraits for templates', () => {
+    const refused = samples.filter((s) => unusableFace(s.face.points)).map((s) => s.name);
+    expect(refused).toEqual(['sample2-2']);
+  });
+
+  it('refuses shut eyes whatever the head does', () => {
+    const open = byName('sample3-2').face.points;
+    // Lids closed: the upper lid points of both eyes moved onto the lower ones.
+    const shut = open.map((p, i): Point => {
+      const lower = [41, 40, -1, -1, 47, 46][[37, 38, -1, -1, 43, 44].indexOf(i)];
+      return lower !== undefined && lower >= 0 ? [p[0], open[lower][1] - 0.5] : p;
+    });
+    expect(unusableFace(open)).toBeUndefined();
+    expect(unusableFace(shut)).toMatch(/eyes are closed/);
+  });
+
+  it('mirrors key points onto their counterparts and turns the head the other way', () => {
+    const pts = byName('sample1-1').face.points;
+    expect(MIRROR.map((j) => MIRROR[j])).toEqual(range(0, 68));
+    const mirrored = MIRROR.map((j): Point => [540 - pts[j][0], pts[j][1]]);
+    // The left eye of the mirrored face lies left of its right eye, as on any face.
+    expect(mirrored[36][0]).toBeLessThan(mirrored[45][0]);
+    expect(yaw(mirrored)).toBeCloseTo(-yaw(pts), 5);
+    expect(Math.abs(yaw(pts))).toBeGreaterThan(0.2);
   });
 
   it.each([
@@ -72,6 +101,19 @@ describe('fuse', () => {
     expect(dr).toBeDefined();
     expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dt!, du!));
     expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dr!, dt!));
+    expect(r.tries).toBeGreaterThanOrEqual(1);
+  });
+
+  it('checks a result for a face where the fused face was put', async () => {
+    const t = byName('sample5-5');
+    const img = await decode(t.jpeg);
+    expect(await faceHolds(img, t.face.points)).toBe(true);
+    // The same points over a picture with no face there.
+    const blank = { ...img, data: new Uint8Array(img.data.length).fill(128) };
+    expect(await faceHolds(blank, t.face.points)).toBe(false);
+    // A face elsewhere does not count.
+    const moved = t.face.points.map(([x, y]): Point => [x, y + t.face.box.height * 0.8]);
+    expect(await faceHolds(img, moved)).toBe(false);
   });
 
   it('scales key points along when a large template is worked on at 1280 px', async () => {

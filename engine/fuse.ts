@@ -2,7 +2,8 @@ import sharp, { type Metadata } from 'sharp';
 import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
 import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
-import { bounds, dist, fitSimilarity, range, similarityScale } from './geometry';
+import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
+import { faceHolds } from './gate';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -20,7 +21,11 @@ function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
   return Math.abs(face.width / face.height - w / h) < 0.02 * (w / h) + 2 / Math.min(w, h);
 }
 
-export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS): Promise<FuseResult> {
+/**
+ * Fuses the user's face into the template. With `check` the result is searched for a face and, when
+ * it has lost it, fused again more mildly; without, the first fusion is returned as it is.
+ */
+export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS, check = true): Promise<FuseResult> {
   const start = performance.now();
   const badT = invalidFace(req.templateFace);
   if (badT) return { ok: false, reason: `template: ${badT}` };
@@ -41,11 +46,31 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   if ('reason' in user) return { ok: false, reason: `user photo: ${user.reason}` };
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
+  // A face turned the other way than the template's is mirrored first, so the side of the face the
+  // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
+  // or background beyond it stretched over the template's face.
+  const yt = yaw(tPts), yu = yaw(user.points);
+  if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
 
-  const { image } = fuseImages(template, tPts, user.image, user.points, params);
-  const jpeg = await encodeJpeg(image);
-  return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start };
+  // Each try is milder than the one before; the first whose face still holds is returned. When even
+  // the mildest loses the face, the job fails: a picture without a face is no result.
+  const ladder = check ? [params, ...FALLBACKS] : [params];
+  for (const [i, p] of ladder.entries()) {
+    const fused = fuseImages(template, tPts, user.image, user.points, p);
+    if (check && !(await faceHolds(fused.image, fused.points))) continue;
+    const { image } = fused;
+    const jpeg = await encodeJpeg(image);
+    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
+  }
+  return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
 }
+
+/** Ever safer fusions after the first: less of the user's shape, a smaller mask, a softer edge. */
+const FALLBACKS: FusionParams[] = [
+  { ...DEFAULT_PARAMS, shapeKeep: 0.6, jawKeep: 0, foreheadLift: 0.05, shrink: 0.02, featherJaw: 0.09, strength: 0.85 },
+  { ...DEFAULT_PARAMS, shapeKeep: 0.3, jawKeep: 0, foreheadLift: 0, shrink: 0.04, featherJaw: 0.12, featherBrow: 0.08, strength: 0.6 },
+  { ...DEFAULT_PARAMS, shapeKeep: 0, jawKeep: 0, foreheadLift: 0, shrink: 0.06, featherJaw: 0.12, featherBrow: 0.08, strength: 0.35 },
+];
 
 /**
  * Decodes only the user's face and its surroundings, brought near the template face's scale, so large
@@ -99,4 +124,22 @@ async function loadUserFace(
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
+}
+
+/** Turn difference (see `yaw`) above which a user's face turned the other way is mirrored. */
+const MIRROR_YAW = 0.25;
+
+function mirror(face: { image: RgbImage; points: Point[] }): void {
+  const { width: w, height: h, data } = face.image;
+  for (let y = 0; y < h; y++) {
+    for (let a = y * w * 3, b = (y * w + w - 1) * 3; a < b; a += 3, b -= 3) {
+      for (let c = 0; c < 3; c++) {
+        const t = data[a + c];
+        data[a + c] = data[b + c];
+        data[b + c] = t;
+      }
+    }
+  }
+  const pts = face.points;
+  face.points = MIRROR.map((j): Point => [w - pts[j][0], pts[j][1]]);
 }

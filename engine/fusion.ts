@@ -1,7 +1,8 @@
 // The fusion itself, over raw RGB buffers: piecewise-affine warp of the user's face onto the template's
 // key points, a feathered mask inside the jaw line and below the brows, and a seamless (Poisson) blend
 // whose correction field is solved in the log domain on a coarse grid, so light and skin tone follow
-// the template's skin around the face.
+// the template's skin around the face. Mask, skin gate and correction are worked out on the face
+// region at a fixed working scale; only the warp and the composite run at the template's full size.
 import Delaunator from 'delaunator';
 import type { Point } from './types';
 import type { RgbImage } from './image';
@@ -43,6 +44,12 @@ export interface FusionParams {
   maxGain: number;
   /** Scale (fraction of the face width) above which the template's light replaces the user's. */
   lightScale: number;
+  /** How much of the user's face is laid over the template's (1 = all of it). */
+  strength: number;
+  /** Largest local light/colour correction (log) beyond the face-wide trend. */
+  maxResidual: number;
+  /** Colour distance (log, per channel) from the face's median within which a cell counts as skin. */
+  skinTol: number;
 }
 
 export const DEFAULT_PARAMS: FusionParams = {
@@ -54,6 +61,9 @@ export const DEFAULT_PARAMS: FusionParams = {
   featherBrow: 0.05,
   maxGain: 4,
   lightScale: 0.15,
+  strength: 1,
+  maxResidual: 0.7,
+  skinTol: 0.4,
 };
 
 /** Indices the user↔template alignment is fitted on; the jaw is left out since it follows the head, not the face. */
@@ -72,7 +82,16 @@ export interface FusionOutput {
   image: RgbImage;
   /** Where pixels may differ from the template. */
   region: Region;
+  /** Where the fused face's 68 key points were put, in the template's frame. */
+  points: Point[];
 }
+
+/**
+ * Face width (pixels) at which the mask, the skin gate and the light/colour field are worked out.
+ * They are smooth, so a large template pays for them at this size; only the warp and the final
+ * composite run at full size, which keeps the template's own detail and a fixed cost per face.
+ */
+const WORK_FACE = 160;
 
 /**
  * Fuses `user` (with key points `uPts`) into `template` (key points `tPts`).
@@ -91,37 +110,114 @@ export function fuseImages(
 
   const region = regionAround(outline, faceW * 0.15, template.width, template.height);
   const { dst, src } = warpPoints(tPts, uPts, sim, outline, params.shapeKeep, params.jawKeep);
-  const warped = warpTriangles(user, dst, src, region);
-  const { ramp, depth } = maskRamp(outline, region, faceW, params);
-  const gate = skinGate(template, warped, region, depth, faceW, featureMask([tPts, dst], region, faceW));
-  const gain = colourGain(template, warped, ramp, region, faceW, [tPts, dst], Math.log(params.maxGain), params.lightScale);
 
+  // The region at working scale, with its own frame (origin at the region's corner).
+  const q = Math.min(1, WORK_FACE / faceW);
+  const wTemplate = shrinkRegion(template, region, q);
+  const wRegion: Region = { x0: 0, y0: 0, w: wTemplate.width, h: wTemplate.height };
+  const toWork = (p: Point): Point => [(p[0] - region.x0) * q, (p[1] - region.y0) * q];
+  const wFace = faceW * q;
+  const wOutline = outline.map(toWork), wT = tPts.map(toWork), wDst = dst.map(toWork);
+  const wWarped = warpTriangles(user, wDst, src, wRegion);
+  const { ramp, depth } = maskRamp(wOutline, wRegion, wFace, params);
+  const features = featureMask([wT, wDst], wRegion, wFace);
+  const gate = skinGate(wTemplate, wWarped, wRegion, depth, wFace, features);
+  const gain = colourGain(wTemplate, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol);
+  const ww = wRegion.w, wh = wRegion.h;
+  const alpha = new Float32Array(ww * wh);
+  for (let k = 0; k < ww * wh; k++) {
+    const r = ramp[k];
+    if (r > 0) alpha[k] = (r >= 1 ? 1 : r * r * (3 - 2 * r)) * gate[k] * params.strength;
+  }
+
+  // Full size is needed only where the mask can reach: inside the outline.
+  const ob = bounds(outline);
+  const x0 = Math.max(region.x0, Math.floor(ob.x0)), y0 = Math.max(region.y0, Math.floor(ob.y0));
+  const inner: Region = {
+    x0, y0,
+    w: Math.max(1, Math.min(region.x0 + region.w, Math.ceil(ob.x1) + 1) - x0),
+    h: Math.max(1, Math.min(region.y0 + region.h, Math.ceil(ob.y1) + 1) - y0),
+  };
+  const warped = warpTriangles(user, dst, src, inner);
   const out = new Uint8Array(template.data);
-  const { x0, y0, w, h } = region;
+  // Rounds and clamps on store.
+  const outC = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
+  const { w, h } = inner;
+  const dx0 = x0 - region.x0, dy0 = y0 - region.y0;
   const W = template.width;
   const OFF = 8;
   const KNEE = 210;
   const g3 = new Float32Array(3);
+  const rgb = warped.rgb;
+  // Where each full-size column falls on the working grid.
+  const colI = new Int32Array(w), colT = new Float32Array(w), colF = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const fx = (dx0 + x + 0.5) * q;
+    let ax = fx - 0.5;
+    ax = ax < 0 ? 0 : ax > ww - 1 ? ww - 1 : ax;
+    const ix = Math.min(Math.max(0, ww - 2), ax | 0);
+    colI[x] = ix;
+    colT[x] = Math.min(1, ax - ix);
+    colF[x] = fx;
+  }
+  const step = ww > 1 ? 1 : 0;
   for (let y = 0; y < h; y++) {
+    const fy = (dy0 + y + 0.5) * q;
+    let ay = fy - 0.5;
+    ay = ay < 0 ? 0 : ay > wh - 1 ? wh - 1 : ay;
+    const iy = Math.min(Math.max(0, wh - 2), ay | 0), ty = Math.min(1, ay - iy);
+    const row0 = iy * ww, row1 = Math.min(wh - 1, iy + 1) * ww;
     for (let x = 0; x < w; x++) {
-      const r = ramp[y * w + x];
-      if (r <= 0) continue;
       const k = y * w + x;
-      const a = (r >= 1 ? 1 : r * r * (3 - 2 * r)) * gate[k];
-      if (a <= 0) continue;
+      if (!warped.valid[k]) continue;
+      const ix = colI[x], tx = colT[x], ix1 = ix + step;
+      const a00 = alpha[row0 + ix], a10 = alpha[row0 + ix1], a01 = alpha[row1 + ix], a11 = alpha[row1 + ix1];
+      if (a00 <= 0 && a10 <= 0 && a01 <= 0 && a11 <= 0) continue;
+      const a = (a00 * (1 - tx) + a10 * tx) * (1 - ty) + (a01 * (1 - tx) + a11 * tx) * ty;
+      if (a <= 1e-3) continue;
       const o = ((y0 + y) * W + x0 + x) * 3;
-      gain.sample(x, y, g3);
+      gain.sample(colF[x], fy, g3);
       for (let c = 0; c < 3; c++) {
-        let f = (warped.rgb[k * 3 + c] + OFF) * g3[c] - OFF;
+        let f = (rgb[k * 3 + c] + OFF) * g3[c] - OFF;
         // Highlights roll off instead of clipping to flat white patches.
         if (f > KNEE) f = KNEE + (255 - KNEE) * Math.tanh((f - KNEE) / (255 - KNEE));
         const t = template.data[o + c];
-        const v = t + a * (f - t);
-        out[o + c] = v < 0 ? 0 : v > 255 ? 255 : Math.round(v);
+        outC[o + c] = t + a * (f - t);
       }
     }
   }
-  return { image: { width: template.width, height: template.height, data: out }, region };
+  return { image: { width: template.width, height: template.height, data: out }, region, points: dst.slice(0, 68) };
+}
+
+/** The template's region, area-averaged to scale `q` (≤ 1). */
+function shrinkRegion(template: RgbImage, region: Region, q: number): RgbImage {
+  const { x0, y0, w, h } = region;
+  const W = template.width, td = template.data;
+  if (q >= 1) {
+    const data = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) data.set(td.subarray(((y0 + y) * W + x0) * 3, ((y0 + y) * W + x0 + w) * 3), y * w * 3);
+    return { width: w, height: h, data };
+  }
+  const sw = Math.max(1, Math.ceil(w * q)), sh = Math.max(1, Math.ceil(h * q));
+  const sum = new Float32Array(sw * sh * 3);
+  const n = new Uint16Array(sw * sh);
+  const col = new Int32Array(w);
+  for (let x = 0; x < w; x++) col[x] = Math.min(sw - 1, Math.floor((x + 0.5) * q));
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(sh - 1, Math.floor((y + 0.5) * q)) * sw;
+    let o = ((y0 + y) * W + x0) * 3;
+    for (let x = 0; x < w; x++, o += 3) {
+      const s = sy + col[x];
+      sum[s * 3] += td[o]; sum[s * 3 + 1] += td[o + 1]; sum[s * 3 + 2] += td[o + 2];
+      n[s]++;
+    }
+  }
+  const data = new Uint8Array(sw * sh * 3);
+  for (let s = 0; s < sw * sh; s++) {
+    const ni = n[s] || 1;
+    for (let c = 0; c < 3; c++) data[s * 3 + c] = Math.round(sum[s * 3 + c] / ni);
+  }
+  return { width: sw, height: sh, data };
 }
 
 function regionAround(outline: Point[], margin: number, W: number, H: number): Region {
@@ -173,39 +269,57 @@ function warpTriangles(user: RgbImage, dst: Point[], src: Point[], region: Regio
   });
   const tri = new Delaunator(coords).triangles;
   const UW = user.width, UH = user.height, ud = user.data;
+  const eps = -1e-6;
   for (let t = 0; t < tri.length; t += 3) {
-    const [i0, i1, i2] = [tri[t], tri[t + 1], tri[t + 2]];
+    const i0 = tri[t], i1 = tri[t + 1], i2 = tri[t + 2];
     const [ax, ay] = dst[i0], [bx, by] = dst[i1], [cx, cy] = dst[i2];
     const det = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
     if (Math.abs(det) < 1e-9) continue;
     const [sax, say] = src[i0], [sbx, sby] = src[i1], [scx, scy] = src[i2];
-    const minX = Math.max(x0, Math.floor(Math.min(ax, bx, cx)));
-    const maxX = Math.min(x0 + w - 1, Math.ceil(Math.max(ax, bx, cx)));
+    // Barycentric coordinates as linear functions of the pixel centre: l = A·x + B·y + C.
+    const A1 = (cy - ay) / det, B1 = -(cx - ax) / det, C1 = (-ax * (cy - ay) + ay * (cx - ax)) / det;
+    const A2 = -(by - ay) / det, B2 = (bx - ax) / det, C2 = (ax * (by - ay) - ay * (bx - ax)) / det;
+    const A0 = -A1 - A2, B0 = -B1 - B2, C0 = 1 - C1 - C2;
+    // The affine map to the user's frame, with the −0.5 of pixel centres folded in.
+    const SXx = A0 * sax + A1 * sbx + A2 * scx, SXy = B0 * sax + B1 * sbx + B2 * scx, SX0 = C0 * sax + C1 * sbx + C2 * scx - 0.5;
+    const SYx = A0 * say + A1 * sby + A2 * scy, SYy = B0 * say + B1 * sby + B2 * scy, SY0 = C0 * say + C1 * sby + C2 * scy - 0.5;
     const minY = Math.max(y0, Math.floor(Math.min(ay, by, cy)));
     const maxY = Math.min(y0 + h - 1, Math.ceil(Math.max(ay, by, cy)));
-    const eps = -1e-6;
+    const bx0 = Math.max(x0, Math.floor(Math.min(ax, bx, cx))), bx1 = Math.min(x0 + w - 1, Math.ceil(Math.max(ax, bx, cx)));
     for (let py = minY; py <= maxY; py++) {
       const fy = py + 0.5;
-      for (let px = minX; px <= maxX; px++) {
-        const fx = px + 0.5;
-        const l1 = ((fx - ax) * (cy - ay) - (cx - ax) * (fy - ay)) / det;
-        const l2 = ((bx - ax) * (fy - ay) - (fx - ax) * (by - ay)) / det;
-        const l0 = 1 - l1 - l2;
-        if (l0 < eps || l1 < eps || l2 < eps) continue;
-        const k = (py - y0) * w + (px - x0);
+      // The span of x where all three barycentric coordinates are ≥ eps.
+      let lo = bx0 + 0.5, hi = bx1 + 0.5;
+      let empty = false;
+      for (let e = 0; e < 3 && !empty; e++) {
+        const A = e === 0 ? A0 : e === 1 ? A1 : A2;
+        const v = (e === 0 ? B0 : e === 1 ? B1 : B2) * fy + (e === 0 ? C0 : e === 1 ? C1 : C2);
+        if (Math.abs(A) < 1e-12) {
+          if (v < eps) empty = true;
+        } else if (A > 0) {
+          lo = Math.max(lo, (eps - v) / A);
+        } else {
+          hi = Math.min(hi, (eps - v) / A);
+        }
+      }
+      if (empty) continue;
+      const from = Math.max(bx0, Math.ceil(lo - 0.5 - 1e-9)), to = Math.min(bx1, Math.floor(hi - 0.5 + 1e-9));
+      let k = (py - y0) * w + (from - x0);
+      for (let px = from; px <= to; px++, k++) {
         if (valid[k]) continue;
-        // Pixel centres sit at +0.5 in both frames.
-        let sx = l0 * sax + l1 * sbx + l2 * scx - 0.5;
-        let sy = l0 * say + l1 * sby + l2 * scy - 0.5;
+        const fx = px + 0.5;
+        let sx = SXx * fx + SXy * fy + SX0;
+        let sy = SYx * fx + SYy * fy + SY0;
         sx = sx < 0 ? 0 : sx > UW - 1 ? UW - 1 : sx;
         sy = sy < 0 ? 0 : sy > UH - 1 ? UH - 1 : sy;
-        const ix = Math.min(UW - 2, Math.floor(sx)), iy = Math.min(UH - 2, Math.floor(sy));
+        const ix = Math.min(UW - 2, sx | 0), iy = Math.min(UH - 2, sy | 0);
         const dx = sx - ix, dy = sy - iy;
         const o00 = (iy * UW + ix) * 3, o10 = o00 + 3, o01 = o00 + UW * 3, o11 = o01 + 3;
         const w00 = (1 - dx) * (1 - dy), w10 = dx * (1 - dy), w01 = (1 - dx) * dy, w11 = dx * dy;
-        for (let c = 0; c < 3; c++) {
-          rgb[k * 3 + c] = ud[o00 + c] * w00 + ud[o10 + c] * w10 + ud[o01 + c] * w01 + ud[o11 + c] * w11;
-        }
+        const k3 = k * 3;
+        rgb[k3] = ud[o00] * w00 + ud[o10] * w10 + ud[o01] * w01 + ud[o11] * w11;
+        rgb[k3 + 1] = ud[o00 + 1] * w00 + ud[o10 + 1] * w10 + ud[o01 + 1] * w01 + ud[o11 + 1] * w11;
+        rgb[k3 + 2] = ud[o00 + 2] * w00 + ud[o10 + 2] * w10 + ud[o01 + 2] * w01 + ud[o11 + 2] * w11;
         valid[k] = 1;
       }
     }

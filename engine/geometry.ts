@@ -101,3 +101,33 @@ export function pointInPolygon(x: number, y: number, poly: Point[]): boolean {
   }
   return inside;
 }
+
+/** For each key point, its counterpart on a mirrored face. */
+export const MIRROR: number[] = (() => {
+  const m = range(0, 68);
+  const pairs: [number, number][] = [
+    [17, 26], [18, 25], [19, 24], [20, 23], [21, 22], [31, 35], [32, 34],
+    [36, 45], [37, 44], [38, 43], [39, 42], [40, 47], [41, 46],
+    [48, 54], [49, 53], [50, 52], [55, 59], [56, 58], [60, 64], [61, 63], [65, 67],
+  ];
+  for (let i = 0; i <= 16; i++) pairs.push([i, 16 - i]);
+  for (const [a, b] of pairs) {
+    m[a] = b;
+    m[b] = a;
+  }
+  return m;
+})();
+
+/**
+ * How far the head is turned: where the nose lies between the two sides of the jaw, across the eye
+ * line; 0 for a frontal face, about ±0.3 for a three-quarter view (positive: nose towards the right
+ * of the picture).
+ */
+export function yaw(p: Point[]): number {
+  const l = centroid(p, LEFT_EYE), r = centroid(p, RIGHT_EYE);
+  const ex = r[0] - l[0], ey = r[1] - l[1];
+  const along = (q: Point) => (q[0] - l[0]) * ex + (q[1] - l[1]) * ey;
+  const a = along(p[2]), b = along(p[14]);
+  const n = (along(p[28]) + along(p[29]) + along(p[30])) / 3;
+  return b === a ? 0 : (n - a) / (b - a) - 0.5;
+}

@@ -53,7 +53,7 @@ export async function decode(buf: Buffer, maxSide = MAX_SIDE): Promise<Decoded> 
 
 export function encodeJpeg(img: RgbImage, quality = 90): Promise<Buffer> {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } })
-    .jpeg({ quality, mozjpeg: false, chromaSubsampling: '4:4:4' })
+    .jpeg({ quality, mozjpeg: false, chromaSubsampling: '4:2:0' })
     .toBuffer();
 }
 

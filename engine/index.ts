@@ -6,10 +6,19 @@ import { fuse } from './fuse';
 export type * from './types';
 export { createEnginePool } from './pool';
 
-export function createEngine(): Engine {
+export interface EngineOptions {
+  /**
+   * Check every fusion result for a face and fuse again more mildly when there is none (default on).
+   * The check is one more face detection, a few hundred milliseconds a job.
+   */
+  check?: boolean;
+}
+
+export function createEngine(opts: EngineOptions = {}): Engine {
+  const check = opts.check ?? true;
   return {
     detect: (image) => detectFace(image),
-    fuse: (req) => fuse(req),
+    fuse: (req) => fuse(req, undefined, check),
     close: async () => {},
   };
 }

@@ -7,6 +7,8 @@ import type { EngineCall, WorkerReply } from './worker';
 export interface PoolOptions {
   /** Number of worker threads; defaults to one less than the number of cores, at least 1. */
   size?: number;
+  /** Check fusion results for a face (see `EngineOptions.check`); default on. */
+  check?: boolean;
 }
 
 type Failure = { ok: false; reason: string };
@@ -37,7 +39,7 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
   const fail = (reason: string): Failure => ({ ok: false, reason });
 
   function spawn(): Slot {
-    const slot: Slot = { worker: new Worker(BOOT) };
+    const slot: Slot = { worker: new Worker(BOOT, { workerData: { check: opts.check ?? true } }) };
     slot.worker.on('message', (reply: WorkerReply) => {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;

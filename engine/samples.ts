@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Engine, FaceLandmarks } from './types';
 import { decode } from './image';
 import { faceApi } from './models';
-import { findFaces } from './detect';
+import { detectFace, findFaces, UNUSABLE } from './detect';
 
 export interface SamplePortrait {
   name: string;
@@ -70,7 +70,9 @@ export async function samplePortraits(engine: Engine, cacheDir?: string): Promis
         .resize(CROP_W, CROP_H, { fit: 'cover' })
         .jpeg({ quality: 92 })
         .toBuffer();
-      const found = await engine.detect(jpeg);
+      let found = await engine.detect(jpeg);
+      // A face refused as a user photo (a downcast look) still makes a template.
+      if (!found.ok && found.reason.startsWith(UNUSABLE)) found = await detectFace(jpeg, { usable: false });
       if (!found.ok) continue;
       out.push({ name: `${base}-${i + 1}`, jpeg, face: found.face });
     }

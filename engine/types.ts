@@ -28,7 +28,15 @@ export interface FuseRequest {
 }
 
 export type FuseResult =
-  | { ok: true; jpeg: Buffer; width: number; height: number; ms: number }
+  | {
+      ok: true;
+      jpeg: Buffer;
+      width: number;
+      height: number;
+      ms: number;
+      /** Fusions made until one passed the result check (1 when the first did). */
+      tries?: number;
+    }
   | { ok: false; reason: string };
 
 export interface Engine {

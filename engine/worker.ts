@@ -1,5 +1,5 @@
 // One engine thread: models load once, then requests are served one at a time.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
 import { faceApi } from './models';
@@ -11,6 +11,7 @@ export type WorkerRequest = EngineCall & { id: number };
 export type WorkerReply = { id: number; result: unknown } | { id: number; error: string };
 
 const port = parentPort;
+const check = (workerData as { check?: boolean } | undefined)?.check ?? true;
 if (!port) throw new Error('engine worker must run in a worker thread');
 
 // Start loading right away so the first job does not pay for it.
@@ -29,7 +30,7 @@ port.on('message', async (msg: WorkerRequest) => {
       result = await detectFace(toBuffer(msg.image));
     } else {
       const r = msg.req;
-      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) });
+      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check);
     }
     port.postMessage({ id: msg.id, result } satisfies WorkerReply);
   } catch (err) {
