@@ -23,7 +23,7 @@ defineSettings([
   { key: 'kf_name', public: true, default: 'Tressomi 客服', description: 'operator name on the customer service page' },
   { key: 'kf_email', public: true, default: 'support@tressomi.app', description: 'contact e-mail on the customer service page' },
   { key: 'kf_phone', public: true, default: '400-000-0000', description: 'contact phone on the customer service page' },
-  { key: 'kf_phone2', public: true, default: '', description: 'landline on the customer service page' },
+  { key: 'kf_phone2', public: true, default: '010-00000000', description: 'landline on the customer service page' },
 ]);
 
 export const REPORT_RULES = {

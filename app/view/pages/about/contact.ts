@@ -12,7 +12,7 @@ export const defaultContact: Contact = {
   name: 'Tressomi 运营团队',
   email: 'support@tressomi.app',
   phone: '400-000-0000',
-  phone2: '',
+  phone2: '010-00000000',
 };
 
 const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
@@ -23,8 +23,7 @@ export function contactFrom(config: Record<string, any> | undefined): Contact {
     name: text(c.kf_name, defaultContact.name),
     email: text(c.kf_email, defaultContact.email),
     phone: text(c.kf_phone, defaultContact.phone),
-    // An operator without a landline leaves it empty: the line is then not shown.
-    phone2: typeof c.kf_phone2 === 'string' ? c.kf_phone2.trim() : defaultContact.phone2,
+    phone2: text(c.kf_phone2, defaultContact.phone2),
   };
 }
 

@@ -97,7 +97,7 @@ const feedback = definePage({
       token: app.token,
     };
     if (this.user_images_list.length) report.other = this.user_images_list.map((e) => e.img).join(',');
-    api.showLoading({ title: '提交中...' });
+    api.showLoading({ title: '提交中...', mask: true });
     api
       .post(app.domain + api.ZW_POST_REPORT, report)
       .then((res) => {

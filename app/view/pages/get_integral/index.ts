@@ -298,7 +298,8 @@ const integral = definePage({
   },
 
   addKfOrder(tab?: ExternalTab) {
-    api.showLoading({ title: '下单中...' });
+    // Masked: a second tap on the closing popup must not place a second order.
+    api.showLoading({ title: '下单中...', mask: true });
     api
       .get(app.domain + api.ZW_GET_ADD_INTEGRAL_ORDER, {
         coupon_id: this.coupon_info ? this.coupon_info.coupon_id : '',
