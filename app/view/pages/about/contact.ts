@@ -1,3 +1,6 @@
+import { definePage } from '../../../../platform/page';
+import { app } from '../../../common/app';
+
 // The operator's contact data. The server's configuration carries the operator's own values;
 // these defaults show until it has arrived (or when it never does).
 
@@ -33,3 +36,28 @@ export const CONTACT_INVITE =
 
 export const REPLY_STATEMENT =
   '我们将尽快审核所涉问题，并在验证您的用户身份后的十五个工作日内予以回复。如果您对我们的回复不满意，特别是认为我们的个人信息处理行为损害了您的合法权益，您还可以向网信、电信、公安及市场监管等有关监管部门进行投诉或举报，或向有管辖权的人民法院提起诉讼。';
+
+/**
+ * The customer-service page and the two documents that name the operator: each shows the
+ * configured display name and contact data once the server configuration has arrived.
+ */
+export function contactPage() {
+  return definePage({
+    data: () => ({
+      wx_name: app.wx_name,
+      contact: contactFrom(undefined),
+    }),
+
+    onLoad() {
+      app.get_config((config) => {
+        if (config.wxa_name) this.wx_name = config.wxa_name;
+        this.contact = contactFrom(config);
+      });
+    },
+
+    // The registry has no search page; a shared link opens the home tab.
+    onShareAppMessage() {
+      return { title: this.wx_name, path: '/view/pages/news/news', imMsgType: 1 };
+    },
+  });
+}
