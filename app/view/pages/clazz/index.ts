@@ -3,6 +3,7 @@ import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
 import { api, ignoreTransport } from '../../../common/api';
 import { get_session_3rd } from '../../../common/js/login';
+import { decodeParam } from '../../../common/query';
 
 export interface ClazzEntry {
   id: number | string;
@@ -13,14 +14,6 @@ export interface ClazzEntry {
   [k: string]: unknown;
 }
 
-/** The keyword arrives percent-encoded; a malformed encoding is taken as typed rather than failing the load. */
-export function decodeKeyword(raw: string): string {
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 const clazz = definePage({
   data: () => ({
@@ -41,7 +34,7 @@ const clazz = definePage({
     } else {
       this.selectbq = 0;
       if (query.searchtxt) {
-        this.search_txt = decodeKeyword(query.searchtxt);
+        this.search_txt = decodeParam(query.searchtxt);
         // A search's first page goes out without a category.
         this.getclazzlist_new();
       } else {

@@ -3,6 +3,7 @@ import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
 import { GetUserinfo } from '../../../common/js/login';
 import { saveResult } from './save';
+import { decodeParam } from '../../../common/query';
 
 const result = definePage({
   data: () => ({
@@ -14,7 +15,7 @@ const result = definePage({
 
   onLoad(query: Record<string, string>) {
     this.muban_type = query.muban_type ?? '';
-    this.hecheng_url = query.download_img ? safeDecode(query.download_img) : '';
+    this.hecheng_url = query.download_img ? decodeParam(query.download_img) : '';
     const key = platform.storage.getSync('session_3rd');
     if (typeof key === 'string' && key) app.session_3rd = key;
     app.getIsIphonex();
@@ -40,13 +41,6 @@ const result = definePage({
   },
 });
 
-function safeDecode(v: string): string {
-  try {
-    return decodeURIComponent(v);
-  } catch {
-    return v;
-  }
-}
 
 export default result;
 export type ResultPage = PageInstance<typeof result>;

@@ -5,8 +5,9 @@ import { app } from '../../../common/app';
 import { api, ignoreTransport, type Envelope } from '../../../common/api';
 import { GetUserinfo, get_session_3rd, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
-import { isWebAddress, payPageAddress, safeDecode } from '../webview/address';
+import { isWebAddress, payPageAddress } from '../webview/address';
 import { arrivalName, couponLabel, couponType, goodsTiles, type CouponRecord, type GoodsRecord } from './coupon';
+import { decodeParam } from '../../../common/query';
 
 export const PAY_DIALOG_MS = 3000;
 /** The make-cost id the making page runs under when the task list is refused. */
@@ -96,7 +97,7 @@ const integral = definePage({
     if (present(query.muban_id)) this.muban_id = query.muban_id;
     if (present(query.face_id)) this.face_id = query.face_id;
     if (present(query.face_id2)) this.face_id2 = query.face_id2;
-    this.muban_img = safeDecode(query.muban_img ?? '');
+    this.muban_img = decodeParam(query.muban_img ?? '');
     this.muban_type = query.type ?? '';
     livePages.add(this);
     app.get_config();

@@ -2,6 +2,7 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
 import { api, ignoreTransport } from '../../../common/api';
+import { decodeParam } from '../../../common/query';
 
 export const STEP_MS = 4500;
 const FAILED = '抱歉本次制作失败，请返回重新上传头像重新制作！';
@@ -37,7 +38,7 @@ const make = definePage({
     this.face_id2 = query.face_id2 ?? '';
     this.xh_id = query.xh_id ?? '';
     this.hair_type = query.hair_type ?? '';
-    this.muban_img = query.muban_img ? safeDecode(query.muban_img) : '';
+    this.muban_img = query.muban_img ? decodeParam(query.muban_img) : '';
     app.get_config();
     app.getIsIphonex();
     this.submit();
@@ -143,13 +144,6 @@ const make = definePage({
   },
 });
 
-function safeDecode(v: string): string {
-  try {
-    return decodeURIComponent(v);
-  } catch {
-    return v;
-  }
-}
 
 export default make;
 export type MakePage = PageInstance<typeof make>;

@@ -1,16 +1,10 @@
 // The hand-over between the points centre and the payment web view, in both directions.
 import type { Query } from '../../../../platform/types';
+import { decodeParam } from '../../../common/query';
 
 /** The entry parameters the points centre is reopened with after payment. */
 const RETURN_KEYS = ['muban_id', 'face_id', 'muban_img', 'type', 'xh_id', 'face_id2'] as const;
 
-export function safeDecode(v: string): string {
-  try {
-    return decodeURIComponent(v);
-  } catch {
-    return v;
-  }
-}
 
 /**
  * Only http(s) addresses may be shown or opened: the web view's address sits in the page
@@ -33,7 +27,7 @@ export function payPageAddress(payUrl: string, options: Query): string {
 export function parseOpData(raw: string | undefined): Query | null {
   if (!raw) return null;
   try {
-    const v: unknown = JSON.parse(safeDecode(raw));
+    const v: unknown = JSON.parse(decodeParam(raw));
     if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
     const out: Query = {};
     for (const [k, val] of Object.entries(v)) out[k] = val === null || val === undefined ? '' : String(val);

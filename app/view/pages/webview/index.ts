@@ -1,6 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
-import { isWebAddress, parseOpData, returnAddress, safeDecode } from './address';
+import { isWebAddress, parseOpData, returnAddress } from './address';
+import { decodeParam } from '../../../common/query';
 
 export const RETURN_MS = 4000;
 
@@ -12,7 +13,7 @@ const webview = definePage({
 
   onLoad(query: Record<string, string>) {
     const params = parseOpData(query.op_data);
-    const url = safeDecode(query.payurl ?? '');
+    const url = decodeParam(query.payurl ?? '');
     this.payUrl = isWebAddress(url) ? url : '';
     if (this.payUrl) setTimeout(() => platform.nav.reLaunch(returnAddress(params)), RETURN_MS);
   },
