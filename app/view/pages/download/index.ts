@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { GetUserinfo } from '../../../common/js/login';
+import { GetUserinfo, get_session_3rd } from '../../../common/js/login';
 import { saveResult } from './save';
 import { decodeParam } from '../../../common/query';
 
@@ -16,9 +16,7 @@ const result = definePage({
   onLoad(query: Record<string, string>) {
     this.muban_type = query.muban_type ?? '';
     this.hecheng_url = query.download_img ? decodeParam(query.download_img) : '';
-    const key = platform.storage.getSync('session_3rd');
-    if (typeof key === 'string' && key) app.session_3rd = key;
-    app.getIsIphonex();
+    get_session_3rd();
   },
 
   onShareAppMessage() {

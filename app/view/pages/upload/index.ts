@@ -3,7 +3,7 @@ import { platform } from '../../../../platform';
 import type { RewardedVideoAd, RewardedVideoEvent } from '../../../../platform/types';
 import { app } from '../../../common/app';
 import { api, ignoreTransport } from '../../../common/api';
-import { GetUserinfo, update_login_user, type UserInfo } from '../../../common/js/login';
+import { GetUserinfo, get_session_3rd, update_login_user, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 
 export interface TemplateInfo {
@@ -84,13 +84,10 @@ const upload = definePage({
       this.adpid = config.group_id ? String(config.group_id) : '';
       if (this.ready) this.prepareAd();
     });
-    const key = platform.storage.getSync('session_3rd');
-    if (typeof key === 'string' && key) {
-      app.session_3rd = key;
+    get_session_3rd(() => {
       update_login_user();
       this.getMyface();
-    }
-    app.getIsIphonex();
+    });
     this.today = dateText();
     this.watchCount = this.todaysCount();
   },
