@@ -4,10 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from './index';
 import { createEnginePool } from './pool';
-import { pickMainFace, unusableFace } from './detect';
-import { faceHolds } from './gate';
+import { findFaces, pickMainFace, unusableFace } from './detect';
+import { faceHolds, windowScore } from './gate';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
+import { faceApi } from './models';
 import { samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
 import { changeOutsideFace, descriptorDistance, faceDescriptor } from './quality';
 import type { FaceLandmarks, Point } from './types';
@@ -116,6 +117,21 @@ describe('fuse', () => {
     expect(await faceHolds(img, moved)).toBe(false);
   });
 
+  it.each([
+    ['at its own size', 1],
+    ['at half size, enlarged for the detector', 0.5],
+    ['at 1280 px', 1280 / 720],
+  ])('finds in the window around a face what the whole-picture detector finds, %s', async (_name, k) => {
+    const t = byName('sample6-3');
+    const w = Math.round(540 * k), h = Math.round(720 * k);
+    const img = await decode(await sharp(t.jpeg).resize(w, h).jpeg({ quality: 95 }).toBuffer());
+    const [whole] = await findFaces(await faceApi(), img);
+    const score = await windowScore(img, whole.points);
+    expect(Math.abs(score - whole.score)).toBeLessThan(0.05);
+    // A window around any other spot does not find this face there.
+    expect(await windowScore(img, whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
+  });
+
   it('scales key points along when a large template is worked on at 1280 px', async () => {
     const t = byName('sample5-5'), u = byName('sample3-2');
     const big = await sharp(t.jpeg).resize(1080, 1440).jpeg().toBuffer();
@@ -133,6 +149,19 @@ describe('fuse', () => {
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
     const r = await engine.fuse({ ...req, ...change(t.face) });
     expect(r).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+  });
+});
+
+describe('measures', () => {
+  it('describes a tilted head by the face, not by the tilt', async () => {
+    const s = byName('sample3-1');
+    const tilted = await sharp(s.jpeg).rotate(35, { background: '#000' }).jpeg({ quality: 95 }).toBuffer();
+    const other = byName('sample6-3');
+    const [a, b, c] = await Promise.all([faceDescriptor(s.jpeg), faceDescriptor(tilted), faceDescriptor(other.jpeg)]);
+    const [aU, bU] = await Promise.all([faceDescriptor(s.jpeg, { upright: false }), faceDescriptor(tilted, { upright: false })]);
+    expect(descriptorDistance(a!, b!)).toBeLessThan(descriptorDistance(aU!, bU!));
+    expect(descriptorDistance(a!, b!)).toBeLessThan(0.3);
+    expect(descriptorDistance(a!, c!)).toBeGreaterThan(0.5);
   });
 });
 

@@ -25,7 +25,13 @@ function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
  * Fuses the user's face into the template. With `check` the result is searched for a face and, when
  * it has lost it, fused again more mildly; without, the first fusion is returned as it is.
  */
-export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS, check = true): Promise<FuseResult> {
+export type FaceCheck = (img: RgbImage, expected: Point[]) => Promise<boolean>;
+
+export async function fuse(
+  req: FuseRequest,
+  params: FusionParams = DEFAULT_PARAMS,
+  check: boolean | FaceCheck = true,
+): Promise<FuseResult> {
   const start = performance.now();
   const badT = invalidFace(req.templateFace);
   if (badT) return { ok: false, reason: `template: ${badT}` };
@@ -54,10 +60,11 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
 
   // Each try is milder than the one before; the first whose face still holds is returned. When even
   // the mildest loses the face, the job fails: a picture without a face is no result.
-  const ladder = check ? [params, ...FALLBACKS] : [params];
+  const holds = check === true ? faceHolds : check || undefined;
+  const ladder = holds ? [params, ...FALLBACKS] : [params];
   for (const [i, p] of ladder.entries()) {
     const fused = fuseImages(template, tPts, user.image, user.points, p);
-    if (check && !(await faceHolds(fused.image, fused.points))) continue;
+    if (holds && !(await holds(fused.image, fused.points))) continue;
     const { image } = fused;
     const jpeg = await encodeJpeg(image);
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };

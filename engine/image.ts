@@ -60,3 +60,23 @@ export function encodeJpeg(img: RgbImage, quality = 90): Promise<Buffer> {
 export function encodePng(img: RgbImage): Promise<Buffer> {
   return sharp(img.data, { raw: { width: img.width, height: img.height, channels: 3 } }).png().toBuffer();
 }
+
+/** Box-filtered crop of `img` (x0, y0, cw × ch) at w × h (w ≤ cw, h ≤ ch), as interleaved RGB. */
+export function boxShrink(img: RgbImage, x0: number, y0: number, cw: number, ch: number, w: number, h: number): Uint8Array {
+  const sum = new Float32Array(w * h * 3), n = new Uint16Array(w * h);
+  const sx = w / cw, sy = h / ch;
+  const col = new Int32Array(cw);
+  for (let x = 0; x < cw; x++) col[x] = Math.min(w - 1, Math.floor((x + 0.5) * sx));
+  for (let y = 0; y < ch; y++) {
+    const row = Math.min(h - 1, Math.floor((y + 0.5) * sy)) * w;
+    let o = ((y0 + y) * img.width + x0) * 3;
+    for (let x = 0; x < cw; x++, o += 3) {
+      const s = row + col[x];
+      sum[s * 3] += img.data[o]; sum[s * 3 + 1] += img.data[o + 1]; sum[s * 3 + 2] += img.data[o + 2];
+      n[s]++;
+    }
+  }
+  const out = new Uint8Array(w * h * 3);
+  for (let s = 0; s < w * h; s++) for (let c = 0; c < 3; c++) out[s * 3 + c] = Math.round(sum[s * 3 + c] / (n[s] || 1));
+  return out;
+}

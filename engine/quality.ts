@@ -2,12 +2,35 @@
 import type { Point } from './types';
 import { decode, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
-import { faceOutline, pointInPolygon } from './geometry';
+import { centroid, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
 
-/** Recognition descriptor of the largest face in a picture, or undefined when none is found. */
-export async function faceDescriptor(jpeg: Buffer): Promise<Float32Array | undefined> {
-  const faceapi = await faceApiWithRecognition();
+/**
+ * Recognition descriptor of the largest face in a picture, or undefined when none is found.
+ *
+ * face-api cuts the face for the recognition net along an upright box and never turns it, while the
+ * net was trained on faces turned upright (eyes level). On a tilted head the descriptor then encodes
+ * much of the tilt: two tilted pictures of different people come out nearer than the same person
+ * upright and tilted. With `upright` (the default) the picture is first turned about the eyes so
+ * that they are level, as recognition pipelines align faces; `upright: false` gives face-api's own
+ * figure.
+ */
+export async function faceDescriptor(jpeg: Buffer, opts: { upright?: boolean } = {}): Promise<Float32Array | undefined> {
   const img = await decode(jpeg);
+  const first = await largestFace(img);
+  if (!first || opts.upright === false) return first?.descriptor;
+  const pts = first.landmarks.positions.map((p): Point => [p.x, p.y]);
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
+  const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
+  if (Math.abs(angle) < MIN_TURN) return first.descriptor;
+  const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, angle));
+  return (turned ?? first).descriptor;
+}
+
+/** Tilt (radians) below which a face counts as upright already. */
+const MIN_TURN = 0.05;
+
+async function largestFace(img: RgbImage) {
+  const faceapi = await faceApiWithRecognition();
   const tf = faceapi.tf as any;
   const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
   try {
@@ -15,12 +38,33 @@ export async function faceDescriptor(jpeg: Buffer): Promise<Float32Array | undef
       .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 10 }))
       .withFaceLandmarks()
       .withFaceDescriptors();
-    if (found.length === 0) return undefined;
     found.sort((a, b) => b.detection.box.area - a.detection.box.area);
-    return found[0].descriptor;
+    return found[0];
   } finally {
     input.dispose();
   }
+}
+
+/** `img` turned by −`angle` about (cx, cy), same size, bilinear; what comes from outside is black. */
+export function rotateAbout(img: RgbImage, cx: number, cy: number, angle: number): RgbImage {
+  const { width: W, height: H, data } = img;
+  const out = new Uint8Array(W * H * 3);
+  const c = Math.cos(angle), s = Math.sin(angle);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const dx = x + 0.5 - cx, dy = y + 0.5 - cy;
+      const sx = cx + c * dx - s * dy - 0.5, sy = cy + s * dx + c * dy - 0.5;
+      if (sx < 0 || sy < 0 || sx > W - 1 || sy > H - 1) continue;
+      const ix = Math.min(W - 2, sx | 0), iy = Math.min(H - 2, sy | 0), fx = sx - ix, fy = sy - iy;
+      const o = (iy * W + ix) * 3, k = (y * W + x) * 3;
+      for (let ch = 0; ch < 3; ch++) {
+        const top = data[o + ch] + fx * (data[o + 3 + ch] - data[o + ch]);
+        const bottom = data[o + W * 3 + ch] + fx * (data[o + W * 3 + 3 + ch] - data[o + W * 3 + ch]);
+        out[k + ch] = Math.round(top + fy * (bottom - top));
+      }
+    }
+  }
+  return { width: W, height: H, data: out };
 }
 
 export function descriptorDistance(a: Float32Array, b: Float32Array): number {

@@ -3,6 +3,7 @@
 // --no-gate returns every first fusion unchecked (the job through the pool always checks).
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // User photos that detection refuses (an unusable face) are left out and counted apart.
+// Descriptors are taken of faces turned upright (see faceDescriptor); face-api's own figure is printed too.
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -26,6 +27,9 @@ interface PairResult {
   jobMs: number;
   toUser?: number;
   toTemplate?: number;
+  /** The same with face-api's own cut of the face, not turned upright. */
+  toUserUnturned?: number;
+  toTemplateUnturned?: number;
   found: boolean;
   outside: number;
 }
@@ -77,8 +81,11 @@ export async function run(args: string[]): Promise<void> {
   process.stdout.write('preparing sample portraits… ');
   const samples = await samplePortraits(engine, CACHE_DIR);
   console.log(`${samples.length} portraits`);
-  const descriptors = [];
-  for (const s of samples) descriptors.push(await faceDescriptor(s.jpeg));
+  const descriptors = [], unturned = [];
+  for (const s of samples) {
+    descriptors.push(await faceDescriptor(s.jpeg));
+    unturned.push(await faceDescriptor(s.jpeg, { upright: false }));
+  }
   // What registration would say of each portrait as a user photo.
   const refusedUsers = new Map<string, string>();
   for (const s of samples) {
@@ -121,6 +128,8 @@ export async function run(args: string[]): Promise<void> {
 
     const d = await faceDescriptor(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
+    const dUnturned = await faceDescriptor(r.jpeg, { upright: false });
+    const duU = unturned[ui], dtU = unturned[ti];
     // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg), rImg = await decode(r.jpeg);
     const s = tImg.width / t.face.width;
@@ -133,6 +142,8 @@ export async function run(args: string[]): Promise<void> {
       jobMs,
       toUser: d && du ? descriptorDistance(d, du) : undefined,
       toTemplate: d && dt ? descriptorDistance(d, dt) : undefined,
+      toUserUnturned: dUnturned && duU ? descriptorDistance(dUnturned, duU) : undefined,
+      toTemplateUnturned: dUnturned && dtU ? descriptorDistance(dUnturned, dtU) : undefined,
       found: !!d,
       outside,
     };
@@ -153,6 +164,8 @@ export async function run(args: string[]): Promise<void> {
   const fuseMs = results.map((r) => r.fuseMs), jobMs = results.map((r) => r.jobMs);
   const toUser = withD.map((r) => r.toUser!), toTemplate = withD.map((r) => r.toTemplate!);
   const outside = results.map((r) => r.outside);
+  const withU = results.filter((r) => r.toUserUnturned !== undefined && r.toTemplateUnturned !== undefined);
+  const nearerU = withU.filter((r) => r.toUserUnturned! < r.toTemplateUnturned!).length;
   const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(0) : 0} %)`;
   console.log('\nsummary');
   console.log(`  pairs                 ${results.length} in ${((performance.now() - started) / 1000).toFixed(0)} s${size ? ` (templates at ${size} px)` : ''}`);
@@ -165,6 +178,8 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  nearer user than tmpl ${pct(nearer, withD.length)}   (target ≥ 90 %)`);
   console.log(`  distance to user      median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}   (target median < 0.45)`);
   console.log(`  distance to template  median ${quantile(toTemplate, 0.5).toFixed(3)}`);
+  console.log(`  faces not turned upright (face-api's own cut): nearer user ${pct(nearerU, withU.length)}, ` +
+    `distance to user median ${quantile(withU.map((r) => r.toUserUnturned!), 0.5).toFixed(3)}`);
   console.log(`  change outside face   mean ${((outside.reduce((a, b) => a + b, 0) / (outside.length || 1)) * 100).toFixed(2)} %, max ${(Math.max(0, ...outside) * 100).toFixed(2)} %   (target < 1 %)`);
   console.log(`  pictures in ${path.resolve(OUT_DIR)}`);
 }
