@@ -2,7 +2,8 @@
 // (a gain, not an offset, so dark features stay dark on lighter skin). It has two parts, both smooth
 // enough to be computed on a coarse grid of cells and interpolated:
 //  - a robust planar fit of log(template / face) over skin cells of the mask: overall tone and the
-//    direction of the light;
+//    direction of the light; what it leaves is taken over from the template at two scales, coarse
+//    for brightness (the user's fine shading stays) and fine for hue (the user's colour casts go);
 //  - a seamless-clone (Poisson) correction of what the plane leaves at the mask's edge: harmonic
 //    inside, equal to the residual on edge cells that show skin in both pictures. Edge cells on hair,
 //    a shoulder or background are left free (zero normal derivative) rather than pulling colour in.
@@ -48,6 +49,8 @@ export function colourGain(
   maxResidual = MAX_RESIDUAL,
   /** How far (log, per channel) a cell's colour may be from the face's and still count as skin. */
   skinTol = SKIN_TOL,
+  /** Gaussian scale (fraction of the face width) at which the template's hue replaces the user's. */
+  castScale = lightScale,
 ): GainField {
   const { x0, y0, w, h } = region;
   const cell = Math.max(2, Math.round(faceW / 40));
@@ -118,21 +121,37 @@ export function colourGain(
   const scale = 1 / (faceW / cell);
   const area = new Uint8Array(n);
   for (let g = 0; g < n; g++) area[g] = inner[g] | edge[g];
-  const sigma = (lightScale * faceW) / cell;
-  const blur = areaBlur(area, gw, gh, sigma);
+  const blurLight = areaBlur(area, gw, gh, (lightScale * faceW) / cell);
+  const blurHue = areaBlur(area, gw, gh, (castScale * faceW) / cell);
+  const notSkin = new Uint8Array(n);
+  for (let g = 0; g < n; g++) notSkin[g] = inner[g] && !skin[g] ? 1 : 0;
+  const planes: ((g: number) => number)[] = [];
+  const raws: Float32Array[] = [];
   for (let c = 0; c < 3; c++) {
     const plane = robustPlane(skinCells, (g) => lt[g * 3 + c] - lw[g * 3 + c], gw, scale);
-    const at = (g: number) => plane[0] + plane[1] * ((g % gw) * scale) + plane[2] * (((g / gw) | 0) * scale);
+    planes.push((g: number) => plane[0] + plane[1] * ((g % gw) * scale) + plane[2] * (((g / gw) | 0) * scale));
     // What the plane leaves, known on skin cells and filled in harmonically over the features.
     const raw = new Float32Array(n);
     for (let g = 0; g < n; g++) {
-      if (skin[g]) raw[g] = clampAbs(lt[g * 3 + c] - lw[g * 3 + c] - at(g), maxResidual);
+      if (skin[g]) raw[g] = clampAbs(lt[g * 3 + c] - lw[g * 3 + c] - planes[c](g), maxResidual);
     }
-    const notSkin = new Uint8Array(n);
-    for (let g = 0; g < n; g++) notSkin[g] = inner[g] && !skin[g] ? 1 : 0;
     solveLaplace(raw, notSkin, skin, gw);
-    // Light at the scale of cheeks and forehead follows the template; finer shading stays the user's.
-    const smooth = blur(raw);
+    raws.push(raw);
+  }
+  // Brightness at the scale of cheeks and forehead follows the template; finer shading stays the
+  // user's. Hue follows it down to a much finer scale: a colour cast of the user's light (a blue
+  // side, a warm spot) is no part of the face, while the features keep their own colour, since the
+  // correction over them is filled in from the skin around.
+  const lum = new Float32Array(n);
+  for (let g = 0; g < n; g++) lum[g] = (raws[0][g] + raws[1][g] + raws[2][g]) / 3;
+  const smoothLum = blurLight(lum);
+  for (let c = 0; c < 3; c++) {
+    const raw = raws[c], at = planes[c];
+    const hue = new Float32Array(n);
+    for (let g = 0; g < n; g++) hue[g] = raw[g] - lum[g];
+    const smoothHue = blurHue(hue);
+    const smooth = new Float32Array(n);
+    for (let g = 0; g < n; g++) smooth[g] = smoothLum[g] + smoothHue[g];
     // The seam: on skin edge cells the gain must match exactly; the Poisson part spreads that inward.
     const seam = new Float32Array(n);
     const fixed = new Uint8Array(n);

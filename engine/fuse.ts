@@ -3,7 +3,7 @@ import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
 import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
-import { faceHolds } from './gate';
+import { resultHolds } from './gate';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -25,13 +25,7 @@ function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
  * Fuses the user's face into the template. With `check` the result is searched for a face and, when
  * it has lost it, fused again more mildly; without, the first fusion is returned as it is.
  */
-export type FaceCheck = (img: RgbImage, expected: Point[]) => Promise<boolean>;
-
-export async function fuse(
-  req: FuseRequest,
-  params: FusionParams = DEFAULT_PARAMS,
-  check: boolean | FaceCheck = true,
-): Promise<FuseResult> {
+export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS, check = true): Promise<FuseResult> {
   const start = performance.now();
   const badT = invalidFace(req.templateFace);
   if (badT) return { ok: false, reason: `template: ${badT}` };
@@ -60,13 +54,11 @@ export async function fuse(
 
   // Each try is milder than the one before; the first whose face still holds is returned. When even
   // the mildest loses the face, the job fails: a picture without a face is no result.
-  const holds = check === true ? faceHolds : check || undefined;
-  const ladder = holds ? [params, ...FALLBACKS] : [params];
+  const ladder = check ? [params, ...FALLBACKS] : [params];
   for (const [i, p] of ladder.entries()) {
-    const fused = fuseImages(template, tPts, user.image, user.points, p);
-    if (holds && !(await holds(fused.image, fused.points))) continue;
-    const { image } = fused;
+    const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
+    if (check && !(await resultHolds(image, jpeg, points))) continue;
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
   }
   return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };

@@ -42,7 +42,7 @@ export interface FusionParams {
   foreheadLift: number;
   /** Largest light/colour gain (and 1/gain) the blend may apply. */
   maxGain: number;
-  /** Scale (fraction of the face width) above which the template's light replaces the user's. */
+  /** Scale (fraction of the face width) above which the template's brightness replaces the user's. */
   lightScale: number;
   /** How much of the user's face is laid over the template's (1 = all of it). */
   strength: number;
@@ -50,6 +50,8 @@ export interface FusionParams {
   maxResidual: number;
   /** Colour distance (log, per channel) from the face's median within which a cell counts as skin. */
   skinTol: number;
+  /** Scale (fraction of the face width) above which the template's hue replaces the user's: colour casts. */
+  castScale: number;
 }
 
 export const DEFAULT_PARAMS: FusionParams = {
@@ -64,6 +66,7 @@ export const DEFAULT_PARAMS: FusionParams = {
   strength: 1,
   maxResidual: 0.7,
   skinTol: 0.4,
+  castScale: 0.04,
 };
 
 /** Indices the user↔template alignment is fitted on; the jaw is left out since it follows the head, not the face. */
@@ -122,7 +125,7 @@ export function fuseImages(
   const { ramp, depth } = maskRamp(wOutline, wRegion, wFace, params);
   const features = featureMask([wT, wDst], wRegion, wFace);
   const gate = skinGate(wTemplate, wWarped, wRegion, depth, wFace, features);
-  const gain = colourGain(wTemplate, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol);
+  const gain = colourGain(wTemplate, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   const ww = wRegion.w, wh = wRegion.h;
   const alpha = new Float32Array(ww * wh);
   for (let k = 0; k < ww * wh; k++) {

@@ -9,7 +9,7 @@
 // score, or no find) is decided by the detector over the whole picture, as before. Over the sample
 // pairs the window's clear finds never disagreed with the whole-picture verdict.
 import type { Point } from './types';
-import { boxShrink, type RgbImage } from './image';
+import { decode, type RgbImage } from './image';
 import { faceApi } from './models';
 import { centroid, dist, LEFT_EYE, RIGHT_EYE, range } from './geometry';
 import { detectInWindow, FULL_INPUT, WINDOW_INPUT, windowAround } from './window';
@@ -23,8 +23,6 @@ const MIN_SCORE = 0.6;
 const CLEAR_SCORE = 0.95;
 /** The window is used only while the face takes at most this share of its side. */
 const MAX_FACE_IN_WINDOW = 0.75;
-/** Longest side (pixels) the whole result is checked at. */
-const CHECK_SIDE = 640;
 
 export interface FaceCheckOptions {
   /** Look at the window around the face first (default on); off, only the whole picture counts. */
@@ -35,6 +33,17 @@ export interface FaceCheckOptions {
 export async function faceHolds(img: RgbImage, expected: Point[], opts: FaceCheckOptions = {}): Promise<boolean> {
   if ((opts.window ?? true) && (await windowScore(img, expected)) >= CLEAR_SCORE) return true;
   return wholeHolds(img, expected);
+}
+
+/**
+ * The check of a fusion result: `raw` is the fused picture, `jpeg` what is returned of it. A doubtful
+ * window is settled on the JPEG as decoded, since that is the picture every later viewer detects on.
+ */
+export async function resultHolds(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<boolean> {
+  if ((await windowScore(raw, expected)) >= CLEAR_SCORE) return true;
+  const img = await decode(jpeg);
+  const k = img.width / raw.width;
+  return wholeHolds(img, k === 1 ? expected : expected.map(([x, y]): Point => [x * k, y * k]));
 }
 
 /** Eyes and mouth of a set of key points. */
@@ -59,22 +68,15 @@ export async function windowScore(img: RgbImage, expected: Point[]): Promise<num
 
 async function wholeHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
   const faceW = dist(expected[0], expected[16]);
-  // The detector sees a fixed 512 px square whatever it is given, so the picture is brought down to
-  // about that first; the tensor then costs the same for any template size.
-  const k = Math.min(1, CHECK_SIDE / Math.max(img.width, img.height));
-  const w = Math.max(1, Math.round(img.width * k)), h = Math.max(1, Math.round(img.height * k));
-  const small = k < 1 ? boxShrink(img, 0, 0, img.width, img.height, w, h) : img.data;
-
   const faceapi = await faceApi();
   const tf = faceapi.tf as any;
-  const input = tf.tensor3d(small, [h, w, 3], 'int32');
+  const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
   try {
     const found = await faceapi
       .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
       .withFaceLandmarks();
-    const sx = w / img.width, sy = h / img.height;
-    const want = features(expected).map(([x, y]): Point => [x * sx, y * sy]);
-    return found.some((f) => inPlace(f.landmarks.positions.map((p): Point => [p.x, p.y]), want, MAX_DRIFT * faceW * sx));
+    const want = features(expected);
+    return found.some((f) => inPlace(f.landmarks.positions.map((p): Point => [p.x, p.y]), want, MAX_DRIFT * faceW));
   } finally {
     input.dispose();
   }

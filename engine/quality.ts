@@ -15,15 +15,23 @@ import { centroid, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './ge
  * figure.
  */
 export async function faceDescriptor(jpeg: Buffer, opts: { upright?: boolean } = {}): Promise<Float32Array | undefined> {
+  const d = await faceDescriptors(jpeg, opts.upright ?? true);
+  return opts.upright === false ? d.unturned : d.upright;
+}
+
+/** Both descriptors of `faceDescriptor` at the cost of one detection when the face is upright already. */
+export async function faceDescriptors(jpeg: Buffer, turn = true): Promise<{ upright?: Float32Array; unturned?: Float32Array }> {
   const img = await decode(jpeg);
   const first = await largestFace(img);
-  if (!first || opts.upright === false) return first?.descriptor;
+  if (!first) return {};
+  const unturned = first.descriptor;
+  if (!turn) return { unturned };
   const pts = first.landmarks.positions.map((p): Point => [p.x, p.y]);
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
-  if (Math.abs(angle) < MIN_TURN) return first.descriptor;
+  if (Math.abs(angle) < MIN_TURN) return { upright: unturned, unturned };
   const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, angle));
-  return (turned ?? first).descriptor;
+  return { upright: (turned ?? first).descriptor, unturned };
 }
 
 /** Tilt (radians) below which a face counts as upright already. */

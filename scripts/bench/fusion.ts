@@ -13,7 +13,7 @@ import { fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
-import { changeOutsideFace, descriptorDistance, faceDescriptor } from '../../engine/quality';
+import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
 const OUT_DIR = '.tmp/fusion';
@@ -83,8 +83,9 @@ export async function run(args: string[]): Promise<void> {
   console.log(`${samples.length} portraits`);
   const descriptors = [], unturned = [];
   for (const s of samples) {
-    descriptors.push(await faceDescriptor(s.jpeg));
-    unturned.push(await faceDescriptor(s.jpeg, { upright: false }));
+    const d = await faceDescriptors(s.jpeg);
+    descriptors.push(d.upright);
+    unturned.push(d.unturned);
   }
   // What registration would say of each portrait as a user photo.
   const refusedUsers = new Map<string, string>();
@@ -115,7 +116,9 @@ export async function run(args: string[]): Promise<void> {
       continue;
     }
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
-    const r = await fuse(req, params, gate);
+    // The fusion step alone (no result check), then the result as returned (checked, unless --no-gate).
+    const bare = await fuse(req, params, false);
+    const r = gate ? await fuse(req, params, true) : bare;
     if (!r.ok) {
       console.log(`${k + 1}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
       failed.push(`${t.name} ← ${u.name}: ${r.reason}`);
@@ -126,9 +129,8 @@ export async function run(args: string[]): Promise<void> {
     const jobMs = performance.now() - j0;
     if (!viaPool.ok) console.log(`  pool failed: ${viaPool.reason}`);
 
-    const d = await faceDescriptor(r.jpeg);
+    const { upright: d, unturned: dUnturned } = await faceDescriptors(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
-    const dUnturned = await faceDescriptor(r.jpeg, { upright: false });
     const duU = unturned[ui], dtU = unturned[ti];
     // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg), rImg = await decode(r.jpeg);
@@ -137,7 +139,7 @@ export async function run(args: string[]): Promise<void> {
     const res: PairResult = {
       template: t.name,
       user: u.name,
-      fuseMs: r.ms,
+      fuseMs: bare.ok ? bare.ms : r.ms,
       tries: r.tries ?? 1,
       jobMs,
       toUser: d && du ? descriptorDistance(d, du) : undefined,
@@ -151,7 +153,7 @@ export async function run(args: string[]): Promise<void> {
     const nearer = res.toUser !== undefined && res.toTemplate !== undefined && res.toUser < res.toTemplate;
     console.log(
       `${String(k + 1).padStart(4)}/${chosen.length} ${t.name.padEnd(10)} ← ${u.name.padEnd(10)} ` +
-        `fuse ${r.ms.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
+        `fuse ${res.fuseMs.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
         `user ${f3(res.toUser)}  template ${f3(res.toTemplate)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
         `outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
     );
@@ -172,7 +174,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
   console.log(`  fusion failed         ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).join('; ')}` : ''}`);
   console.log(`  fused again (gate)    ${results.filter((r) => r.tries > 1).length} pairs`);
-  console.log(`  fusion step           median ${quantile(fuseMs, 0.5).toFixed(0)} ms, p95 ${quantile(fuseMs, 0.95).toFixed(0)} ms   (target < 150 ms)`);
+  console.log(`  fusion step, no check median ${quantile(fuseMs, 0.5).toFixed(0)} ms, p95 ${quantile(fuseMs, 0.95).toFixed(0)} ms   (target < 150 ms)`);
   console.log(`  job through pool      median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms   (target < 300 ms median)`);
   console.log(`  face found in result  ${pct(results.filter((r) => r.found).length, results.length)}   (target all)`);
   console.log(`  nearer user than tmpl ${pct(nearer, withD.length)}   (target ≥ 90 %)`);
