@@ -186,6 +186,19 @@ describe('pool', () => {
   });
 });
 
+describe('pool time limit', () => {
+  it('answers a call past the limit with a reason, and replaces the thread rather than queue behind it', async () => {
+    // The first call on a fresh thread waits for its models, far beyond a 1 ms limit.
+    const pool = createEnginePool({ size: 1, callTimeoutMs: 1 });
+    const t = byName('sample5-5');
+    const [first, second] = await Promise.all([pool.detect(t.jpeg), pool.detect(t.jpeg)]);
+    expect(first).toEqual({ ok: false, reason: 'engine call took longer than 1 ms' });
+    // The second was queued behind the first: only a replaced thread can take it.
+    expect(second).toEqual(first);
+    await pool.close();
+  });
+});
+
 function box(size: number, score: number) {
   return { box: { x: 0, y: 0, width: size, height: size * 1.2 }, score };
 }

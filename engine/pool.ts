@@ -9,7 +9,14 @@ export interface PoolOptions {
   size?: number;
   /** Check fusion results for a face (see `EngineOptions.check`); default on. */
   check?: boolean;
+  /**
+   * A call that runs longer than this on its thread is answered with a failure, and the thread is
+   * stopped and replaced, so a call that never ends does not take a thread for good (default 60 s).
+   */
+  callTimeoutMs?: number;
 }
+
+export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
 type Failure = { ok: false; reason: string };
 type Job = {
@@ -20,6 +27,9 @@ type Job = {
 interface Slot {
   worker: Worker;
   job?: Job & { id: number };
+  timer?: NodeJS.Timeout;
+  /** Stopped after a call ran too long: takes no more work while it exits. */
+  stopping?: boolean;
 }
 
 const BOOT = new URL('./worker-boot.mjs', import.meta.url);
@@ -31,6 +41,7 @@ export function defaultPoolSize(): number {
 
 export function createEnginePool(opts: PoolOptions = {}): Engine {
   const size = Math.max(1, Math.floor(opts.size ?? defaultPoolSize()));
+  const callTimeoutMs = opts.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
   const queue: Job[] = [];
   const slots: Slot[] = [];
   let nextId = 1;
@@ -44,6 +55,7 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
       const job = slot.job;
       if (!job || job.id !== reply.id) return;
       slot.job = undefined;
+      clearTimeout(slot.timer);
       // A thrown error inside the engine is a failed job for the caller, not an exception.
       job.resolve('error' in reply ? fail(`engine error: ${reply.error}`) : reply.result);
       pump();
@@ -51,6 +63,7 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
     const lost = (why: string) => {
       const job = slot.job;
       slot.job = undefined;
+      clearTimeout(slot.timer);
       const i = slots.indexOf(slot);
       if (i >= 0) slots.splice(i, 1);
       job?.resolve(fail(why));
@@ -69,11 +82,19 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
 
   function pump(): void {
     for (const slot of slots) {
-      if (slot.job) continue;
+      if (slot.job || slot.stopping) continue;
       const job = queue.shift();
       if (!job) return;
       const id = nextId++;
       slot.job = { ...job, id };
+      slot.timer = setTimeout(() => {
+        if (slot.job?.id !== id) return;
+        slot.job = undefined;
+        slot.stopping = true;
+        job.resolve(fail(`engine call took longer than ${callTimeoutMs} ms`));
+        // The thread is replaced once it has stopped (see its exit handler).
+        void slot.worker.terminate();
+      }, callTimeoutMs);
       slot.worker.postMessage({ ...job.msg, id });
     }
   }
@@ -96,7 +117,10 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
       closed = true;
       for (const job of queue.splice(0)) job.resolve(fail('engine closed'));
       const all = slots.splice(0);
-      for (const s of all) s.job?.resolve(fail('engine closed'));
+      for (const s of all) {
+        clearTimeout(s.timer);
+        s.job?.resolve(fail('engine closed'));
+      }
       await Promise.all(all.map((s) => s.worker.terminate()));
     },
   };

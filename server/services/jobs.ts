@@ -98,7 +98,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
   /** Key point detections under way, so a job waits for the one started at registration. */
   const detecting = new Map<number, Promise<FaceLandmarks | string>>();
 
-  const engine = (): Engine => opts.engine ?? (pool ??= createEnginePool({ size: opts.engineWorkers }));
+  const engine = (): Engine =>
+    opts.engine ?? (pool ??= createEnginePool({ size: opts.engineWorkers, callTimeoutMs: rules.timeLimitMs }));
 
   function notify(jobId: number): void {
     const set = waiters.get(jobId);
