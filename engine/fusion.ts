@@ -66,7 +66,7 @@ export const DEFAULT_PARAMS: FusionParams = {
   strength: 1,
   maxResidual: 0.7,
   skinTol: 0.4,
-  castScale: 0.04,
+  castScale: 0.06,
 };
 
 /** Indices the user↔template alignment is fitted on; the jaw is left out since it follows the head, not the face. */
