@@ -24,14 +24,9 @@ const CLEAR_SCORE = 0.95;
 /** The window is used only while the face takes at most this share of its side. */
 const MAX_FACE_IN_WINDOW = 0.75;
 
-export interface FaceCheckOptions {
-  /** Look at the window around the face first (default on); off, only the whole picture counts. */
-  window?: boolean;
-}
-
 /** True when a face is found at `expected` (the fused face's key points) in `img`. */
-export async function faceHolds(img: RgbImage, expected: Point[], opts: FaceCheckOptions = {}): Promise<boolean> {
-  if ((opts.window ?? true) && (await windowScore(img, expected)) >= CLEAR_SCORE) return true;
+export async function faceHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
+  if ((await windowScore(img, expected)) >= CLEAR_SCORE) return true;
   return wholeHolds(img, expected);
 }
 

@@ -54,7 +54,7 @@ async function largestFace(img: RgbImage) {
 }
 
 /** `img` turned by −`angle` about (cx, cy), same size, bilinear; what comes from outside is black. */
-export function rotateAbout(img: RgbImage, cx: number, cy: number, angle: number): RgbImage {
+function rotateAbout(img: RgbImage, cx: number, cy: number, angle: number): RgbImage {
   const { width: W, height: H, data } = img;
   const out = new Uint8Array(W * H * 3);
   const c = Math.cos(angle), s = Math.sin(angle);

@@ -128,15 +128,31 @@ export async function detectInWindow(img: RgbImage, win: Window, minScore: numbe
   }
 }
 
-async function facesIn(faceapi: FaceApi, input: any, win: Window, anchorBoxes: unknown, minScore: number, maxResults: number): Promise<WindowFace[]> {
+/** The detector's forward pass over the window's pixels (`input`, S × S × 3), its boxes kept apart, then key points. */
+async function facesIn(
+  faceapi: FaceApi,
+  input: any,
+  win: Window,
+  anchorBoxes: unknown,
+  minScore: number,
+  maxResults: number,
+): Promise<WindowFace[]> {
   const tf = faceapi.tf as any;
   const S = WINDOW_INPUT;
   const p = (faceapi.nets.ssdMobilenetv1 as any).params;
   // The detector's own layers, op for op.
-  const conv = (x: unknown, l: any, s: number) => tf.clipByValue(tf.add(tf.conv2d(x, l.filters, [s, s], 'same'), l.batch_norm_offset), 0, 6);
-  const depthwise = (x: unknown, l: any, s: number) =>
-    tf.clipByValue(tf.batchNorm(tf.depthwiseConv2d(x, l.filters, [s, s], 'same'), l.batch_norm_mean, l.batch_norm_variance, l.batch_norm_offset, l.batch_norm_scale, BN_EPSILON), 0, 6);
-  const head = (x: unknown, l: any, depth: number) => tf.reshape(tf.add(tf.conv2d(x, l.filters, [1, 1], 'same'), l.bias), [-1, depth]);
+  const conv = (x: unknown, l: any, s: number) =>
+    tf.clipByValue(tf.add(tf.conv2d(x, l.filters, [s, s], 'same'), l.batch_norm_offset), 0, 6);
+  const depthwise = (x: unknown, l: any, s: number) => {
+    const y = tf.depthwiseConv2d(x, l.filters, [s, s], 'same');
+    return tf.clipByValue(
+      tf.batchNorm(y, l.batch_norm_mean, l.batch_norm_variance, l.batch_norm_offset, l.batch_norm_scale, BN_EPSILON),
+      0,
+      6,
+    );
+  };
+  const head = (x: unknown, l: any, depth: number) =>
+    tf.reshape(tf.add(tf.conv2d(x, l.filters, [1, 1], 'same'), l.bias), [-1, depth]);
   const { boxes, scores } = tf.tidy(() => {
     const m = p.mobilenetv1, e = p.prediction_layer;
     let x = conv(tf.sub(tf.div(tf.cast(tf.expandDims(input, 0), 'float32'), 127.5), 1), m.conv_0, 2);
