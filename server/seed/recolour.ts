@@ -1,5 +1,6 @@
 // Hair recolouring for the demo catalogue's hair-colour templates: a hue change of the dark hair
-// around the head, with the face itself left untouched so its key points still hold.
+// around the head and over the face's edge, with the face itself left untouched so its key points
+// still hold.
 import sharp from 'sharp';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
@@ -51,38 +52,70 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/** Distance from (x, y) to the nearest point of the polygon's outline. */
+function distToOutline(x: number, y: number, poly: Point[]): number {
+  let best = Infinity;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [ax, ay] = poly[j];
+    const dx = poly[i][0] - ax, dy = poly[i][1] - ay;
+    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+    best = Math.min(best, Math.hypot(x - ax - t * dx, y - ay - t * dy));
+  }
+  return best;
+}
+
 /**
  * The hair region as a weight per pixel (0..255): inside a head ellipse grown from the face box,
- * outside the face hull (jaw line and brows), above the chin, dark-ish and unlike the face's skin
- * (so forehead, neck and shoulders keep their colour).
+ * above the chin, dark-ish and unlike the face's skin (so forehead, neck and shoulders keep their
+ * colour). Inside the face hull (jaw line and brows) only hair away from the eyes, brows, nose and
+ * mouth counts: the hair a turned head lets fall over its far cheek; everything else there is face
+ * and is never touched (`faceMask`).
  */
 async function hairWeights(rgb: Buffer, width: number, height: number, face: FaceLandmarks): Promise<{ weights: Buffer; faceMask: Uint8Array }> {
   const pts = face.points;
   const { x: bx, y: by, width: bw, height: bh } = face.box;
   // Jaw from ear to ear, then the brows back, lifted a little so the brow hair stays face.
   const hull: Point[] = [...pts.slice(0, 17), ...pts.slice(17, 27).reverse().map(([x, y]): Point => [x, y - bh * 0.06])];
+  // Brows get a narrow margin: at a turned head's far side the hair reaches their outer ends.
+  const features: [Point[], number][] = [
+    [pts.slice(17, 22), 0.02], [pts.slice(22, 27), 0.02], [pts.slice(27, 36), 0.05],
+    [pts.slice(36, 42), 0.05], [pts.slice(42, 48), 0.05], [pts.slice(48, 60), 0.05],
+  ];
+  const nearFeature = (x: number, y: number) =>
+    features.some(([f, pad]) => insidePolygon(x, y, f) || distToOutline(x, y, f) < pad * bw);
   const cx = bx + bw / 2;
   const cy = by + bh * 0.3;
   const rx = bw * 1.0;
   const ry = bh * 1.25;
   const chinY = pts[8][1];
   const weights = Buffer.alloc(width * height);
+  const inHull = new Uint8Array(width * height);
   const faceMask = new Uint8Array(width * height);
   const skin: [number[], number[], number[]] = [[], [], []];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       if (!insidePolygon(x, y, hull)) continue;
       const i = y * width + x;
-      faceMask[i] = 1;
+      inHull[i] = 1;
       const c = chroma(rgb, i);
       for (let k = 0; k < 3; k++) skin[k].push(c[k]);
     }
   }
   const [skinY, skinCb, skinCr] = skin.map(median);
+  const isSkin = (luma: number, cb: number, cr: number) =>
+    luma > skinY * 0.55 && Math.abs(cb - skinCb) < 14 && Math.abs(cr - skinCr) < 14;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      if (faceMask[i]) continue;
+      const [luma, cb, cr] = chroma(rgb, i);
+      if (inHull[i]) {
+        if (isSkin(luma, cb, cr) || luma >= 150 || nearFeature(x, y)) {
+          faceMask[i] = 1;
+          continue;
+        }
+        weights[i] = Math.round(Math.min(1, Math.max(0, (150 - luma) / 70)) * 255);
+        continue;
+      }
       const dx = (x - cx) / rx;
       const dy = (y - cy) / ry;
       const d = dx * dx + dy * dy;
@@ -92,8 +125,7 @@ async function hairWeights(rgb: Buffer, width: number, height: number, face: Fac
       if (below > 0 && Math.abs(x - cx) < bw * 0.55) continue;
       const fade = Math.min(1, (1 - d) / 0.2) * (below > 0 ? Math.max(0, 1 - below / (bh * 0.5)) : 1);
       if (fade <= 0) continue;
-      const [luma, cb, cr] = chroma(rgb, i);
-      if (luma > skinY * 0.55 && Math.abs(cb - skinCb) < 14 && Math.abs(cr - skinCr) < 14) continue;
+      if (isSkin(luma, cb, cr)) continue;
       // Full weight below 80, none above 150: dark and mid-brown hair, not skin or light walls.
       const w = fade * Math.min(1, Math.max(0, (150 - luma) / 70));
       weights[i] = Math.round(w * 255);
