@@ -136,7 +136,11 @@ export interface RewardedVideoAd {
 }
 
 export interface CanvasContext {
-  drawImage(path: string, x: number, y: number, w: number, h: number): void;
+  /**
+   * Draws a picture into the box. `fill` (the default) stretches it to the box; `cover` cuts it to
+   * the box's shape first, keeping its middle across and its upper part down (where the hair is).
+   */
+  drawImage(path: string, x: number, y: number, w: number, h: number, fit?: 'fill' | 'cover'): void;
   /** Paints what was drawn; resolves when done. */
   draw(): Promise<void>;
   /** Exports the canvas to a local picture file. */

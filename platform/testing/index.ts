@@ -117,7 +117,7 @@ export interface TestPlatform extends Platform {
   external: string[];
   ads: TestAd[];
   saved: string[];
-  canvases: { id: string; draws: { path: string; x: number; y: number; w: number; h: number }[] }[];
+  canvases: { id: string; draws: { path: string; x: number; y: number; w: number; h: number; fit?: 'fill' | 'cover' }[] }[];
   /** Answers for the next modals (confirm by default). */
   modalAnswers: boolean[];
   picks: (string[] | Error)[];
@@ -240,10 +240,10 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
       return ad;
     },
     createCanvasContext(id): CanvasContext {
-      const c = { id, draws: [] as { path: string; x: number; y: number; w: number; h: number }[] };
+      const c = { id, draws: [] as { path: string; x: number; y: number; w: number; h: number; fit?: 'fill' | 'cover' }[] };
       p.canvases.push(c);
       return {
-        drawImage: (path, x, y, w, h) => void c.draws.push({ path, x, y, w, h }),
+        drawImage: (path, x, y, w, h, fit) => void c.draws.push({ path, x, y, w, h, ...(fit ? { fit } : {}) }),
         draw: async () => {},
         toTempFilePath: async () => `local://${id}.png`,
       };

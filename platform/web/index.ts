@@ -240,10 +240,16 @@ function createCanvas(id: string, width: number, height: number): CanvasContext 
   const ctx = el.getContext('2d')!;
   const ops: (() => Promise<void>)[] = [];
   return {
-    drawImage(path, x, y, w, h) {
+    drawImage(path, x, y, w, h, fit = 'fill') {
       ops.push(async () => {
         const bmp = await createImageBitmap(await blobOf(path));
-        ctx.drawImage(bmp, x * ratio, y * ratio, w * ratio, h * ratio);
+        if (fit === 'cover') {
+          const sw = Math.min(bmp.width, (bmp.height * w) / h), sh = (sw * h) / w;
+          const sx = (bmp.width - sw) / 2, sy = (bmp.height - sh) / 4;
+          ctx.drawImage(bmp, sx, sy, sw, sh, x * ratio, y * ratio, w * ratio, h * ratio);
+        } else {
+          ctx.drawImage(bmp, x * ratio, y * ratio, w * ratio, h * ratio);
+        }
         bmp.close();
       });
     },

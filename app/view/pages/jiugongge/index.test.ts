@@ -128,9 +128,9 @@ describe('making the collage', () => {
     const { id, draws } = p.canvases[0];
     expect(id).toBe('gridCanvas');
     expect(draws).toHaveLength(9);
-    expect(draws[0]).toEqual({ path: 'local://5.jpg', x: 0, y: 0, w: 110, h: 110 });
-    expect(draws[3]).toEqual({ path: 'local://1.jpg', x: 0, y: 110, w: 110, h: 110 });
-    expect(draws[8]).toEqual({ path: 'local://6.jpg', x: 220, y: 220, w: 110, h: 110 });
+    expect(draws[0]).toEqual({ path: 'local://5.jpg', x: 0, y: 0, w: 110, h: 110, fit: 'cover' });
+    expect(draws[3]).toEqual({ path: 'local://1.jpg', x: 0, y: 110, w: 110, h: 110, fit: 'cover' });
+    expect(draws[8]).toEqual({ path: 'local://6.jpg', x: 220, y: 220, w: 110, h: 110, fit: 'cover' });
   });
 
   it('gives up on the first failed download and stays on the selection', async () => {

@@ -55,7 +55,8 @@ const collage = definePage({
     this.ctx = ctx;
     this.imageList.forEach((path, k) => {
       const { x, y } = cellOrigin(k, this.gridWidth);
-      ctx.drawImage(path, x, y, this.gridWidth, this.gridHeight);
+      // Works keep their template's shape (mostly 3:4); stretched into a square cell the faces squash.
+      ctx.drawImage(path, x, y, this.gridWidth, this.gridHeight, 'cover');
     });
     setTimeout(() => {
       ctx
