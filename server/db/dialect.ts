@@ -24,3 +24,14 @@ export async function syncIdSequence(db: Kysely<any>, table: string): Promise<vo
   if (!isPostgres(db)) return;
   await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), GREATEST((SELECT MAX(id) FROM ${sql.table(table)}), 1))`.execute(db);
 }
+
+/**
+ * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one
+ * ends. For checks that count rows and then insert: under PostgreSQL's read-committed isolation two
+ * transactions would both count before either inserts. SQLite runs one write transaction at a time
+ * on its connection already.
+ */
+export async function lockForTransaction(trx: Kysely<any>, key: string): Promise<void> {
+  if (!isPostgres(trx)) return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}

@@ -69,6 +69,12 @@ describe('code request', () => {
     expect((await requestCode()).status).toBe(1001);
   });
 
+  it('holds the limit when requests for one number arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => requestCode()));
+    expect(answers.map((a) => a.status).sort()).toEqual([1001, 4029, 4029, 4029, 4029, 4029]);
+    expect((await s.outbox()).filter((x) => x.mobile === mobile)).toHaveLength(1);
+  });
+
   it('sends at most thirty codes an hour to one client address', async () => {
     s.clock.advance(2 * 60 * MINUTE);
     for (let i = 0; i < 30; i++) {

@@ -7,6 +7,7 @@ import {
   insertSmsCode,
   latestSmsCode,
 } from '../db/repos/smsCodes';
+import { lockForTransaction } from '../db/dialect';
 import { Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
 import type { Sessions } from './sessions';
@@ -66,8 +67,10 @@ export function createSignIn(deps: Deps & { sms: SmsProvider; sessions: Sessions
       const t = now();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      // Count and insert in one transaction so parallel requests cannot slip past the limits.
+      // Count and insert in one transaction, one request at a time, so parallel requests cannot
+      // slip past the limits (the per-address limit spans numbers, hence one lock for all).
       const issued = await db.transaction().execute(async (trx): Promise<Outcome<{ id: number }>> => {
+        await lockForTransaction(trx, 'sms_codes');
         if ((await countSmsCodesSince(trx, { mobile }, isoAt(t - MINUTE))) >= CODE_RULES.perMobileMinute) {
           return { ok: false, status: Status.TOO_MANY, info: '验证码发送太频繁，请一分钟后再试' };
         }
