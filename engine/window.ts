@@ -7,7 +7,6 @@ import type { Point } from './types';
 import { boxShrink, type RgbImage } from './image';
 import { faceApi, type FaceApi } from './models';
 
-
 /** The side of the square the whole-picture detector works on. */
 export const FULL_INPUT = 512;
 /** The window's side at the detector's scale. */
@@ -128,7 +127,7 @@ export async function detectInWindow(img: RgbImage, win: Window, minScore: numbe
   }
 }
 
-/** The detector's forward pass over the window's pixels (`input`, S × S × 3), its boxes kept apart, then key points. */
+/** The detector's forward pass over the window's pixels (`input`, S × S × 3), overlapping boxes merged, then key points. */
 async function facesIn(
   faceapi: FaceApi,
   input: any,
