@@ -9,7 +9,7 @@
 //    a shoulder or background are left free (zero normal derivative) rather than pulling colour in.
 import type { Point } from './types';
 import type { RgbImage } from './image';
-import { pointInPolygon } from './geometry';
+import { distToOutline, pointInPolygon } from './geometry';
 
 export interface Warped {
   rgb: Float32Array;
@@ -202,25 +202,10 @@ export function featureShapes(sets: Point[][], faceW: number): FeatureShape[] {
       { poly: pts.slice(22, 27), pad: 0.04 * faceW },
     ];
     for (const { poly, pad } of shapes) {
-      tests.push({ poly, pad, test: (x, y) => pointInPolygon(x, y, poly) || distToPolyline(x, y, poly) < pad });
+      tests.push({ poly, pad, test: (x, y) => pointInPolygon(x, y, poly) || distToOutline(x, y, poly) < pad });
     }
   }
   return tests;
-}
-
-function distToPolyline(x: number, y: number, poly: Point[]): number {
-  let best = Infinity;
-  for (let i = 0; i < poly.length; i++) {
-    const [ax, ay] = poly[i];
-    const [bx, by] = poly[(i + 1) % poly.length];
-    const dx = bx - ax, dy = by - ay;
-    const l2 = dx * dx + dy * dy || 1;
-    let t = ((x - ax) * dx + (y - ay) * dy) / l2;
-    t = t < 0 ? 0 : t > 1 ? 1 : t;
-    const d = Math.hypot(x - ax - t * dx, y - ay - t * dy);
-    if (d < best) best = d;
-  }
-  return best;
 }
 
 function clampAbs(v: number, m: number): number {

@@ -36,9 +36,8 @@ export async function faceHolds(img: RgbImage, expected: Point[]): Promise<boole
  */
 export async function resultHolds(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<boolean> {
   if ((await windowScore(raw, expected)) >= CLEAR_SCORE) return true;
-  const img = await decode(jpeg);
-  const k = img.width / raw.width;
-  return wholeHolds(img, k === 1 ? expected : expected.map(([x, y]): Point => [x * k, y * k]));
+  // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
+  return wholeHolds(await decode(jpeg, Math.max(raw.width, raw.height)), expected);
 }
 
 /** Eyes and mouth of a set of key points. */

@@ -102,6 +102,22 @@ export function pointInPolygon(x: number, y: number, poly: Point[]): boolean {
   return inside;
 }
 
+/** Distance from (x, y) to the nearest point of the closed polygon's outline. */
+export function distToOutline(x: number, y: number, poly: Point[]): number {
+  let best = Infinity;
+  for (let i = 0; i < poly.length; i++) {
+    const [ax, ay] = poly[i];
+    const [bx, by] = poly[(i + 1) % poly.length];
+    const dx = bx - ax, dy = by - ay;
+    const l2 = dx * dx + dy * dy || 1;
+    let t = ((x - ax) * dx + (y - ay) * dy) / l2;
+    t = t < 0 ? 0 : t > 1 ? 1 : t;
+    const d = Math.hypot(x - ax - t * dx, y - ay - t * dy);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
 /** For each key point, its counterpart on a mirrored face. */
 export const MIRROR: number[] = (() => {
   const m = range(0, 68);

@@ -80,3 +80,19 @@ export function boxShrink(img: RgbImage, x0: number, y0: number, cw: number, ch:
   for (let s = 0; s < w * h; s++) for (let c = 0; c < 3; c++) out[s * 3 + c] = Math.round(sum[s * 3 + c] / (n[s] || 1));
   return out;
 }
+
+/**
+ * Bilinear sample of `img` at (sx, sy), pixel centres at whole numbers, clamped to the picture,
+ * written as RGB to `out` at `o`.
+ */
+export function sampleBilinear(img: RgbImage, sx: number, sy: number, out: Uint8Array, o: number): void {
+  const W = img.width, d = img.data;
+  const ix = Math.min(W - 2, Math.max(0, Math.floor(sx))), iy = Math.min(img.height - 2, Math.max(0, Math.floor(sy)));
+  const fx = Math.min(1, Math.max(0, sx - ix)), fy = Math.min(1, Math.max(0, sy - iy));
+  const p = (iy * W + ix) * 3, q = p + W * 3;
+  for (let c = 0; c < 3; c++) {
+    const top = d[p + c] + fx * (d[p + 3 + c] - d[p + c]);
+    const bottom = d[q + c] + fx * (d[q + 3 + c] - d[q + c]);
+    out[o + c] = Math.round(top + fy * (bottom - top));
+  }
+}

@@ -1,6 +1,6 @@
 // Measures of a fusion result, shared by the benchmark and the tests.
 import type { Point } from './types';
-import { decode, type RgbImage } from './image';
+import { decode, sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
 import { centroid, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
 
@@ -55,21 +55,14 @@ async function largestFace(img: RgbImage) {
 
 /** `img` turned by −`angle` about (cx, cy), same size, bilinear; what comes from outside is black. */
 function rotateAbout(img: RgbImage, cx: number, cy: number, angle: number): RgbImage {
-  const { width: W, height: H, data } = img;
+  const { width: W, height: H } = img;
   const out = new Uint8Array(W * H * 3);
   const c = Math.cos(angle), s = Math.sin(angle);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
       const dx = x + 0.5 - cx, dy = y + 0.5 - cy;
       const sx = cx + c * dx - s * dy - 0.5, sy = cy + s * dx + c * dy - 0.5;
-      if (sx < 0 || sy < 0 || sx > W - 1 || sy > H - 1) continue;
-      const ix = Math.min(W - 2, sx | 0), iy = Math.min(H - 2, sy | 0), fx = sx - ix, fy = sy - iy;
-      const o = (iy * W + ix) * 3, k = (y * W + x) * 3;
-      for (let ch = 0; ch < 3; ch++) {
-        const top = data[o + ch] + fx * (data[o + 3 + ch] - data[o + ch]);
-        const bottom = data[o + W * 3 + ch] + fx * (data[o + W * 3 + 3 + ch] - data[o + W * 3 + ch]);
-        out[k + ch] = Math.round(top + fy * (bottom - top));
-      }
+      if (sx >= 0 && sy >= 0 && sx <= W - 1 && sy <= H - 1) sampleBilinear(img, sx, sy, out, (y * W + x) * 3);
     }
   }
   return { width: W, height: H, data: out };

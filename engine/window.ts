@@ -4,7 +4,7 @@
 // would in a whole-picture run, at a quarter of the pixels (about a quarter of the time). The anchor
 // boxes keep their sizes in pixels and are laid out over the window's smaller grids.
 import type { Point } from './types';
-import { boxShrink, type RgbImage } from './image';
+import { boxShrink, sampleBilinear, type RgbImage } from './image';
 import { faceApi, type FaceApi } from './models';
 
 /** The side of the square the whole-picture detector works on. */
@@ -86,21 +86,12 @@ function cutWindow(img: RgbImage, win: Window): Uint8Array {
   if (x1 <= x0 || y1 <= y0) return out;
   if (k > 1) {
     // A small picture is enlarged, as the whole-picture detector enlarges it (bilinear).
-    const W = img.width, d = img.data;
     for (let y = 0; y < S; y++) {
       const sy = win.y0 + (y + 0.5) / k - 0.5;
       if (sy < -0.5 || sy > img.height - 0.5) continue;
-      const iy = Math.min(img.height - 2, Math.max(0, Math.floor(sy))), fy = Math.min(1, Math.max(0, sy - iy));
       for (let x = 0; x < S; x++) {
         const sx = win.x0 + (x + 0.5) / k - 0.5;
-        if (sx < -0.5 || sx > W - 0.5) continue;
-        const ix = Math.min(W - 2, Math.max(0, Math.floor(sx))), fx = Math.min(1, Math.max(0, sx - ix));
-        const o = (iy * W + ix) * 3, q = (y * S + x) * 3;
-        for (let c = 0; c < 3; c++) {
-          const top = d[o + c] + fx * (d[o + 3 + c] - d[o + c]);
-          const bottom = d[o + W * 3 + c] + fx * (d[o + W * 3 + 3 + c] - d[o + W * 3 + c]);
-          out[q + c] = Math.round(top + fy * (bottom - top));
-        }
+        if (sx >= -0.5 && sx <= img.width - 0.5) sampleBilinear(img, sx, sy, out, (y * S + x) * 3);
       }
     }
     return out;

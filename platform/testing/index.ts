@@ -106,6 +106,16 @@ export class TestAd implements RewardedVideoAd {
   }
 }
 
+/** One `drawImage` call on a canvas, as recorded. */
+export interface CanvasDraw {
+  path: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  fit?: 'fill' | 'cover';
+}
+
 export interface TestPlatform extends Platform {
   runtime: PageRuntime;
   server: FakeServer;
@@ -117,7 +127,7 @@ export interface TestPlatform extends Platform {
   external: string[];
   ads: TestAd[];
   saved: string[];
-  canvases: { id: string; draws: { path: string; x: number; y: number; w: number; h: number; fit?: 'fill' | 'cover' }[] }[];
+  canvases: { id: string; draws: CanvasDraw[] }[];
   /** Answers for the next modals (confirm by default). */
   modalAnswers: boolean[];
   picks: (string[] | Error)[];
@@ -240,7 +250,7 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
       return ad;
     },
     createCanvasContext(id): CanvasContext {
-      const c = { id, draws: [] as { path: string; x: number; y: number; w: number; h: number; fit?: 'fill' | 'cover' }[] };
+      const c = { id, draws: [] as CanvasDraw[] };
       p.canvases.push(c);
       return {
         drawImage: (path, x, y, w, h, fit) => void c.draws.push({ path, x, y, w, h, ...(fit ? { fit } : {}) }),

@@ -3,6 +3,7 @@
 // still hold.
 import sharp from 'sharp';
 import type { FaceLandmarks, Point } from '../../engine/types';
+import { distToOutline, pointInPolygon } from '../../engine/geometry';
 
 export interface HairColour {
   /** Target hue in degrees. */
@@ -12,16 +13,6 @@ export interface HairColour {
   /** New lightness = lift + gain × old lightness: dark hair has to be lifted to show a colour. */
   lift: number;
   gain: number;
-}
-
-function insidePolygon(x: number, y: number, poly: Point[]): boolean {
-  let inside = false;
-  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-    const [xi, yi] = poly[i];
-    const [xj, yj] = poly[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
 }
 
 function hueToRgb(p: number, q: number, t: number): number {
@@ -52,18 +43,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-/** Distance from (x, y) to the nearest point of the polygon's outline. */
-function distToOutline(x: number, y: number, poly: Point[]): number {
-  let best = Infinity;
-  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
-    const [ax, ay] = poly[j];
-    const dx = poly[i][0] - ax, dy = poly[i][1] - ay;
-    const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
-    best = Math.min(best, Math.hypot(x - ax - t * dx, y - ay - t * dy));
-  }
-  return best;
-}
-
 /**
  * The hair region as a weight per pixel (0..255): inside a head ellipse grown from the face box,
  * above the chin, dark-ish and unlike the face's skin (so forehead, neck and shoulders keep their
@@ -82,7 +61,7 @@ async function hairWeights(rgb: Buffer, width: number, height: number, face: Fac
     [pts.slice(36, 42), 0.05], [pts.slice(42, 48), 0.05], [pts.slice(48, 60), 0.05],
   ];
   const nearFeature = (x: number, y: number) =>
-    features.some(([f, pad]) => insidePolygon(x, y, f) || distToOutline(x, y, f) < pad * bw);
+    features.some(([f, pad]) => pointInPolygon(x, y, f) || distToOutline(x, y, f) < pad * bw);
   const cx = bx + bw / 2;
   const cy = by + bh * 0.3;
   const rx = bw * 1.0;
@@ -94,7 +73,7 @@ async function hairWeights(rgb: Buffer, width: number, height: number, face: Fac
   const skin: [number[], number[], number[]] = [[], [], []];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (!insidePolygon(x, y, hull)) continue;
+      if (!pointInPolygon(x, y, hull)) continue;
       const i = y * width + x;
       inHull[i] = 1;
       const c = chroma(rgb, i);
