@@ -1,9 +1,12 @@
 // Starts a real server on a temporary data folder and a phone-sized Chromium page against it.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { defaultConfig } from '../server/config';
 import { startServer, type RunningServer } from '../server/main';
+import { codeRequestSign } from '../server/services/signin';
+import { outboxFile } from '../server/services/sms';
 import { launchBrowser, phoneContext } from './browser';
 
 export interface Harness {
@@ -55,17 +58,19 @@ export function visiblePage(page: Page, route: string) {
   return page.locator(`.page[data-route="${route}"]`);
 }
 
+/** The newest code the outbox holds for a number. */
+export function lastCode(h: Harness, mobile: string): string {
+  const lines = readFileSync(outboxFile(h.dataDir), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return String(lines.filter((m) => m.mobile === mobile).pop().code);
+}
+
 /** Signs a number in through the API (code from the outbox) and returns the session key. */
 export async function signInByApi(h: Harness, mobile: string): Promise<string> {
-  const { createHash } = await import('node:crypto');
-  const { readFileSync } = await import('node:fs');
-  const token = 'tressm2026122301';
-  const sign = createHash('sha256').update(`${mobile}&tressomix&${mobile}`).digest('hex');
+  const token = defaultConfig.appToken;
+  const sign = codeRequestSign(mobile, defaultConfig.smsAppWord);
   await fetch(`${h.base}/ALiMessage/sendmsg_for_code?token=${token}&mobile=${mobile}&sign=${sign}`);
-  const lines = readFileSync(join(h.dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-  const code = lines.filter((m) => m.mobile === mobile).pop().code;
   const res = await fetch(
-    `${h.base}/VisagoApp/login?token=${token}&application_type=0&mobile=${mobile}&message_code=${code}&client_browser=web&action=mobile_code`,
+    `${h.base}/VisagoApp/login?token=${token}&application_type=0&mobile=${mobile}&message_code=${lastCode(h, mobile)}&client_browser=web&action=mobile_code`,
   );
   const body = (await res.json()) as { data: { session_3rd: string } };
   return body.data.session_3rd;

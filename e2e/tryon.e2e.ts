@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openApp, shot, visiblePage, type Harness } from './harness';
+import { lastCode, openApp, shot, visiblePage, type Harness } from './harness';
 
 // The whole try-on road against the real server: sign in, pick a template, add a face photo,
 // make (the new user's one point passes the gate), see the fused picture and save it.
@@ -12,12 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-function codeFromOutbox(dataDir: string, mobile: string): string {
-  const lines = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n');
-  const mine = lines.map((l) => JSON.parse(l)).filter((m) => m.mobile === mobile);
-  return String(mine[mine.length - 1].code);
-}
 
 it('signs in, makes a try-on and saves the result', async () => {
   const { page } = h;
@@ -36,7 +30,7 @@ it('signs in, makes a try-on and saves the result', async () => {
   await signIn.locator('.agree input[type=checkbox]').check();
   await signIn.getByText('获取验证码').click();
   await expect.poll(() => signIn.locator('.code-btn').textContent(), { timeout: 10_000 }).toMatch(/\d+S/);
-  await signIn.getByPlaceholder('请输入验证码').fill(codeFromOutbox(h.dataDir, mobile));
+  await signIn.getByPlaceholder('请输入验证码').fill(lastCode(h, mobile));
   await shot(page, 'signin');
   await signIn.getByRole('button', { name: '登录' }).click();
   await page.getByText('登录成功').waitFor();

@@ -16,7 +16,7 @@ import { createEnginePool } from '../../engine/pool';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
 import { signalJobWaiting } from '../../server/db/notify';
 import { recordFace } from '../../server/db/repos/userPictures';
-import type { NewJob } from '../../server/db/repos/jobs';
+import { queuedJob, type NewJob } from '../../server/db/repos/jobs';
 import { isoAt } from '../../server/services/deps';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { addFacePhoto, addTemplate, setUser, userOf } from '../../server/testing/makes';
@@ -109,25 +109,20 @@ async function fixture(adminUrl: string, samples: SamplePortrait[]): Promise<Fix
 
 async function queueJobs(f: Fixture, n: number): Promise<number[]> {
   const at = isoAt(Date.now());
-  const rows: NewJob[] = Array.from({ length: n }, (_, i) => ({
-    user_id: f.userId,
-    template_id: f.templates[i % f.templates.length],
-    face_photo_id: f.faces[Math.floor(i / f.templates.length) % f.faces.length],
-    xh_id: 0,
-    hair_type: 1,
-    gate: 'member',
-    cost: 0,
-    state: 'queued',
-    result_file: null,
-    result_kind: null,
-    reason: null,
-    claim_token: null,
-    lease_until: null,
-    created_at: at,
-    updated_at: at,
-    started_at: null,
-    finished_at: null,
-  }));
+  const rows: NewJob[] = Array.from({ length: n }, (_, i) =>
+    queuedJob(
+      {
+        user_id: f.userId,
+        template_id: f.templates[i % f.templates.length],
+        face_photo_id: f.faces[Math.floor(i / f.templates.length) % f.faces.length],
+        xh_id: 0,
+        hair_type: 1,
+        gate: 'member',
+        cost: 0,
+      },
+      at,
+    ),
+  );
   const ids = (await f.s.app.deps.db.insertInto('jobs').values(rows).returning('id').execute()).map((r) => r.id);
   await signalJobWaiting(f.s.app.deps.db);
   return ids;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { claimJob, claimNextJob, insertJob, type NewJob } from '../db/repos/jobs';
+import { claimJob, claimNextJob, insertJob, queuedJob, type NewJob } from '../db/repos/jobs';
 import { isoAt } from './deps';
 import { createJobRunner, type JobRunner } from './jobs';
 import { startTestServer, type TestServer } from '../testing/harness';
@@ -26,23 +26,7 @@ describe('job runner', () => {
     job = async (over = {}) => {
       const at = isoAt(s.clock.now());
       const row = await insertJob(s.app.deps.db, {
-        user_id: user.id,
-        template_id: template,
-        face_photo_id: face,
-        xh_id: 0,
-        hair_type: 1,
-        gate: 'free',
-        cost: 0,
-        state: 'queued',
-        result_file: null,
-        result_kind: null,
-        reason: null,
-        claim_token: null,
-        lease_until: null,
-        created_at: at,
-        updated_at: at,
-        started_at: null,
-        finished_at: null,
+        ...queuedJob({ user_id: user.id, template_id: template, face_photo_id: face, xh_id: 0, hair_type: 1, gate: 'free', cost: 0 }, at),
         ...over,
       });
       return row.id;

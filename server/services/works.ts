@@ -9,6 +9,7 @@ import {
   insertJob,
   listWorks,
   lockUser,
+  queuedJob,
   spendPoints,
   type Job,
   type JobGate,
@@ -115,25 +116,13 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
           gate = 'free';
         }
 
-        const job = await insertJob(trx, {
-          user_id: userId,
-          template_id: template.id,
-          face_photo_id: photo.id,
-          xh_id: req.xhId,
-          hair_type: hairType,
-          gate,
-          cost,
-          state: 'queued',
-          result_file: null,
-          result_kind: null,
-          reason: null,
-          claim_token: null,
-          lease_until: null,
-          created_at: isoAt(t),
-          updated_at: isoAt(t),
-          started_at: null,
-          finished_at: null,
-        });
+        const job = await insertJob(
+          trx,
+          queuedJob(
+            { user_id: userId, template_id: template.id, face_photo_id: photo.id, xh_id: req.xhId, hair_type: hairType, gate, cost },
+            isoAt(t),
+          ),
+        );
         return { ok: true, job };
       });
       if (outcome.ok) jobs.wake();

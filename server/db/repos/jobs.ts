@@ -1,4 +1,5 @@
-import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Generated, type Insertable, type Selectable } from 'kysely';
+import type { Database } from '../schema';
 import { isPostgres } from '../dialect';
 import type { Db } from '../index';
 
@@ -45,6 +46,26 @@ declare module '../schema' {
 
 export type Job = Selectable<JobsTable>;
 export type NewJob = Insertable<JobsTable>;
+
+/** What a make request decides of a job; the rest of a new row is the same for every job. */
+export type JobOrder = Pick<NewJob, 'user_id' | 'template_id' | 'face_photo_id' | 'xh_id' | 'hair_type' | 'gate' | 'cost'>;
+
+/** A new job, queued at `at`: no result, no claim, not started. */
+export function queuedJob(order: JobOrder, at: string): NewJob {
+  return {
+    ...order,
+    state: 'queued',
+    result_file: null,
+    result_kind: null,
+    reason: null,
+    claim_token: null,
+    lease_until: null,
+    created_at: at,
+    updated_at: at,
+    started_at: null,
+    finished_at: null,
+  };
+}
 
 export function insertJob(db: Db, row: NewJob): Promise<Job> {
   return db.insertInto('jobs').values(row).returningAll().executeTakeFirstOrThrow();
@@ -127,19 +148,26 @@ function claimable(now: string) {
  * LOCKED), so concurrent claimers take different jobs without waiting on each other; on SQLite the
  * single conditional update is atomic, as writers run one at a time.
  */
-export async function claimNextJob(db: Db, claim: { token: string; now: string; leaseUntil: string }): Promise<Job | undefined> {
+type Claim = { token: string; now: string; leaseUntil: string };
+
+/** The columns a claim writes: the job is being made, under this token, until the lease ends. */
+function claimed(claim: Claim) {
+  return (eb: ExpressionBuilder<Database, 'jobs'>) => ({
+    state: 'making' as const,
+    claim_token: claim.token,
+    lease_until: claim.leaseUntil,
+    attempts: eb('attempts', '+', 1),
+    started_at: claim.now,
+    updated_at: claim.now,
+  });
+}
+
+export async function claimNextJob(db: Db, claim: Claim): Promise<Job | undefined> {
   let pick = db.selectFrom('jobs').select('id').where(claimable(claim.now)).orderBy('id').limit(1);
   if (isPostgres(db)) pick = pick.forUpdate().skipLocked();
   return db
     .updateTable('jobs')
-    .set((eb) => ({
-      state: 'making',
-      claim_token: claim.token,
-      lease_until: claim.leaseUntil,
-      attempts: eb('attempts', '+', 1),
-      started_at: claim.now,
-      updated_at: claim.now,
-    }))
+    .set(claimed(claim))
     .where('id', '=', pick)
     // Repeated outside the pick: a row changed by a claimer that committed meanwhile is seen anew.
     .where(claimable(claim.now))
@@ -151,17 +179,10 @@ export async function claimNextJob(db: Db, claim: { token: string; now: string; 
  * Claims one given job. The update repeats the claim condition, so of several claimers exactly one
  * changes the row; the others get false.
  */
-export async function claimJob(db: Db, id: number, claim: { token: string; now: string; leaseUntil: string }): Promise<boolean> {
+export async function claimJob(db: Db, id: number, claim: Claim): Promise<boolean> {
   const res = await db
     .updateTable('jobs')
-    .set((eb) => ({
-      state: 'making',
-      claim_token: claim.token,
-      lease_until: claim.leaseUntil,
-      attempts: eb('attempts', '+', 1),
-      started_at: claim.now,
-      updated_at: claim.now,
-    }))
+    .set(claimed(claim))
     .where('id', '=', id)
     .where(claimable(claim.now))
     .executeTakeFirst();
