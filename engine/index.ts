@@ -2,6 +2,7 @@
 import type { Engine } from './types';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
+import { matteOfPhoto, recolourPhoto } from './haircolour';
 
 export type * from './types';
 export { createEnginePool } from './pool';
@@ -19,6 +20,8 @@ export function createEngine(opts: EngineOptions = {}): Engine {
   return {
     detect: (image) => detectFace(image),
     fuse: (req) => fuse(req, undefined, check),
+    hairMatte: (image, face) => matteOfPhoto(image, face),
+    recolour: (req) => recolourPhoto(req),
     close: async () => {},
   };
 }

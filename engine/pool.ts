@@ -1,7 +1,7 @@
 // A pool of engine worker threads, so detection and fusion never block the caller's event loop.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { DetectResult, Engine, FuseRequest, FuseResult } from './types';
+import type { DetectResult, Engine, FaceLandmarks, FuseRequest, FuseResult, HairMatteResult, RecolourRequest } from './types';
 import type { EngineCall, WorkerReply } from './worker';
 
 export interface PoolOptions {
@@ -112,6 +112,8 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
   return {
     detect: (image: Buffer) => submit<DetectResult>({ op: 'detect', image }),
     fuse: (req: FuseRequest) => submit<FuseResult>({ op: 'fuse', req }),
+    hairMatte: (image: Buffer, face: FaceLandmarks) => submit<HairMatteResult>({ op: 'matte', image, face }),
+    recolour: (req: RecolourRequest) => submit<FuseResult>({ op: 'recolour', req }),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

@@ -18,7 +18,10 @@ export interface FaceLandmarks {
   points: Point[];
 }
 
-export type DetectResult = { ok: true; face: FaceLandmarks } | { ok: false; reason: string };
+/** Why a photo's face cannot be used, by class, so a caller can tell the user. */
+export type DetectRefusal = 'unreadable' | 'no_face' | 'several_faces' | 'too_small' | 'blurred' | 'eyes_closed' | 'looks_down' | 'turned';
+
+export type DetectResult = { ok: true; face: FaceLandmarks } | { ok: false; reason: string; code?: DetectRefusal };
 
 export interface FuseRequest {
   template: Buffer;
@@ -39,10 +42,36 @@ export type FuseResult =
     }
   | { ok: false; reason: string };
 
+/** A photo's hair matte, found once when the photo is registered. */
+export type HairMatteResult =
+  | {
+      ok: true;
+      /** 8-bit grey PNG at the photo's decoded size: 0 no hair, 255 hair. */
+      png: Buffer;
+      /** Share of the head's area that is hair. */
+      share: number;
+      /** The hair's mean colour, #rrggbb. */
+      colour: string;
+      ms: number;
+    }
+  | { ok: false; reason: string; share?: number };
+
+export interface RecolourRequest {
+  user: Buffer;
+  /** The photo's matte (HairMatteResult.png). */
+  matte: Buffer;
+  /** Target hair colour, #rrggbb. */
+  colour: string;
+}
+
 export interface Engine {
   /** Finds the one main face; no face, or several with no clear main one, is a reason, not a throw. */
   detect(image: Buffer): Promise<DetectResult>;
   /** The template picture with the user's face fused in, as JPEG at the template's size. */
   fuse(req: FuseRequest): Promise<FuseResult>;
+  /** The hair matte of a photo with its key points; no hair is a reason. */
+  hairMatte(image: Buffer, face: FaceLandmarks): Promise<HairMatteResult>;
+  /** The photo with its own hair recoloured, as JPEG at the photo's size. */
+  recolour(req: RecolourRequest): Promise<FuseResult>;
   close(): Promise<void>;
 }

@@ -3,9 +3,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
 import { faceApi } from './models';
-import type { FuseRequest } from './types';
+import type { FaceLandmarks, FuseRequest, RecolourRequest } from './types';
+import { matteOfPhoto, recolourPhoto } from './haircolour';
 
-export type EngineCall = { op: 'detect'; image: Uint8Array } | { op: 'fuse'; req: FuseRequest };
+export type EngineCall =
+  | { op: 'detect'; image: Uint8Array }
+  | { op: 'fuse'; req: FuseRequest }
+  | { op: 'matte'; image: Uint8Array; face: FaceLandmarks }
+  | { op: 'recolour'; req: RecolourRequest };
 export type WorkerRequest = EngineCall & { id: number };
 
 export type WorkerReply = { id: number; result: unknown } | { id: number; error: string };
@@ -28,6 +33,11 @@ port.on('message', async (msg: WorkerRequest) => {
     let result: unknown;
     if (msg.op === 'detect') {
       result = await detectFace(toBuffer(msg.image));
+    } else if (msg.op === 'matte') {
+      result = await matteOfPhoto(toBuffer(msg.image), msg.face);
+    } else if (msg.op === 'recolour') {
+      const r = msg.req;
+      result = await recolourPhoto({ ...r, user: toBuffer(r.user), matte: toBuffer(r.matte) });
     } else {
       const r = msg.req;
       result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check);

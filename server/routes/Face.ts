@@ -10,7 +10,7 @@ const pictureType = Type.Integer({ minimum: 0, maximum: 1, description: '图片�
 
 export default function faceRoutes(app: FastifyInstance): void {
   const jobs = app.jobs;
-  const photos = createFacePhotos({ ...app.deps, store: app.services.store, detectFace: (id) => jobs.detectFace(id) });
+  const photos = createFacePhotos({ ...app.deps, store: app.services.store, analysePhoto: (id) => jobs.analysePhoto(id) });
   const works = createWorks({ ...app.deps, jobs });
 
   apiRoute(app, {

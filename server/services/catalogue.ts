@@ -36,6 +36,7 @@ import {
 import { Refusal, Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { normalizePicture } from './pictures';
+import { hexColour, parseHexColour } from '../../engine/colour';
 import { defineSettings, createSettings } from './settings';
 import type { PictureStore } from './storage';
 
@@ -56,6 +57,8 @@ export interface TemplateRow {
   hair_type: number;
   fabu_title: string;
   landmarks: FaceLandmarks | null;
+  /** #rrggbb the hair-colour road dyes to; null when not known yet. */
+  hair_colour: string | null;
 }
 
 export const HAIR_TYPES = [1, 2] as const;
@@ -117,6 +120,7 @@ export function toTemplateRow(t: Template): TemplateRow {
     hair_type: t.hair_type,
     fabu_title: t.fabu_title,
     landmarks,
+    hair_colour: t.hair_colour,
   };
 }
 
@@ -234,6 +238,8 @@ export interface NewTemplateInput {
   fabuTitle?: string;
   /** Key points already known for this exact picture (the demo seed); otherwise detected. */
   face?: FaceLandmarks;
+  /** The hair colour it dyes to (#rrggbb); otherwise measured from the picture's hair when there is an engine. */
+  hairColour?: string;
 }
 
 export interface NewCategoryInput {
@@ -312,6 +318,17 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
         if (!found.ok) return refused(`图片中没有一张清晰的人脸：${found.reason}`);
         face = found.face;
       }
+      let hairColour: string | null = null;
+      if (input.hairColour !== undefined) {
+        const given = parseHexColour(input.hairColour);
+        if (!given) return refused('发色须写成 #rrggbb，如 #8b4a2b');
+        hairColour = hexColour(given);
+      } else if (input.hairType === 2) {
+        if (!deps.engine) throw new Error('an engine is needed to measure the hair colour of a new template');
+        const matte = await deps.engine.hairMatte(normal.jpeg, face);
+        if (!matte.ok) return refused(`模板图片中找不到头发，无法测出发色；请用 --hair-colour 指定：${matte.reason}`);
+        hairColour = matte.colour;
+      }
 
       const files: string[] = [];
       const imageFile = storedName('jpg');
@@ -338,6 +355,7 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
             sort: input.sort ?? 0,
             fabu_title: (input.fabuTitle ?? '').trim(),
             landmarks: JSON.stringify(face),
+            hair_colour: hairColour,
             created_at: isoAt(now()),
           },
           tagIds,

@@ -7,12 +7,13 @@
  */
 import { randomBytes } from 'node:crypto';
 import { defaultPoolSize, createEnginePool } from '../../engine/pool';
-import type { Engine, FaceLandmarks, FuseResult } from '../../engine/types';
+import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
 import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
-import { findPictureById, findUserPicture, recordFace } from '../db/repos/userPictures';
-import { createCatalogue } from './catalogue';
+import { findPictureById, findUserPicture, recordFace, recordMatte } from '../db/repos/userPictures';
+import { setTemplateHairColour } from '../db/repos/catalogue';
+import { createCatalogue, type TemplateRow } from './catalogue';
 import { isoAt, type Deps } from './deps';
 import { releaseDeletedPhoto } from './facePhotos';
 import type { PictureStore } from './storage';
@@ -72,6 +73,12 @@ export interface RunnerOptions extends JobSettings {
 
 type Made = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: string };
 
+/** Why a photo cannot be used, with the engine's class of refusal when it gave one. */
+export interface Refused {
+  reason: string;
+  code?: DetectRefusal;
+}
+
 export type JobRunner = ReturnType<typeof createJobRunner>;
 
 declare module 'fastify' {
@@ -96,7 +103,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
   const active = new Map<number, { token: string; done: Promise<void> }>();
   const waiters = new Map<number, Set<() => void>>();
   /** Key point detections under way, so a job waits for the one started at registration. */
-  const detecting = new Map<number, Promise<FaceLandmarks | string>>();
+  const detecting = new Map<number, Promise<FaceLandmarks | Refused>>();
+  const matting = new Map<number, Promise<{ file: string } | Refused>>();
 
   const engine = (): Engine =>
     opts.engine ?? (pool ??= createEnginePool({ size: opts.engineWorkers, callTimeoutMs: rules.timeLimitMs }));
@@ -122,51 +130,112 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     });
   }
 
-  /** Key points of a registered face photo, found once and kept with it; a text is the reason there are none. */
-  function photoFace(photoId: number): Promise<FaceLandmarks | string> {
+  /** An engine answer that says nothing of the picture: the engine stopped. */
+  const engineDown = (reason: string) => closed || /engine (closed|worker|error|call took)/.test(reason);
+
+  async function photoFile(photoId: number): Promise<Buffer | string> {
+    const photo = await findUserPicture(db, photoId);
+    const picture = photo?.picture_id ? await findPictureById(db, photo.picture_id) : undefined;
+    return (picture ? await store.read(picture.file_name) : null) ?? 'face photo file is missing';
+  }
+
+  /**
+   * Key points of a registered face photo, found once and kept with it. A refusal says why there
+   * are none (with the engine's class of refusal when it gave one).
+   */
+  function photoFace(photoId: number): Promise<FaceLandmarks | Refused> {
     const pending = detecting.get(photoId);
     if (pending) return pending;
-    const work = (async (): Promise<FaceLandmarks | string> => {
+    const work = (async (): Promise<FaceLandmarks | Refused> => {
       const photo = await findUserPicture(db, photoId);
-      if (!photo) return 'face photo not found';
+      if (!photo) return { reason: 'face photo not found' };
       if (photo.face_state === 'found' && photo.landmarks) return JSON.parse(photo.landmarks) as FaceLandmarks;
-      if (photo.face_state === 'none') return photo.face_reason ?? 'no face found';
-      const picture = photo.picture_id === null ? undefined : await findPictureById(db, photo.picture_id);
-      const data = picture ? await store.read(picture.file_name) : null;
-      if (!data) return 'face photo file is missing';
+      if (photo.face_state === 'none') return { reason: photo.face_reason ?? 'no face found' };
+      const data = await photoFile(photoId);
+      if (typeof data === 'string') return { reason: data };
       const found = await engine().detect(data);
       // An engine that stopped is no verdict on the photo: leave it pending for the next try.
-      if (closed || (!found.ok && /engine (closed|worker|error)/.test(found.reason))) return found.ok ? found.face : found.reason;
+      if (!found.ok && engineDown(found.reason)) return { reason: found.reason };
       await recordFace(
         db,
         photoId,
         found.ok ? { state: 'found', landmarks: JSON.stringify(found.face) } : { state: 'none', reason: found.reason },
       );
-      return found.ok ? found.face : found.reason;
+      return found.ok ? found.face : { reason: found.reason, code: found.code };
     })().finally(() => detecting.delete(photoId));
     detecting.set(photoId, work);
     return work;
   }
 
-  async function produce(job: Job): Promise<Made> {
+  /** The stored hair matte of a face photo, found once (at registration, or at its first hair-colour make). */
+  function photoMatte(photoId: number, face: FaceLandmarks): Promise<{ file: string } | Refused> {
+    const pending = matting.get(photoId);
+    if (pending) return pending;
+    const work = (async (): Promise<{ file: string } | Refused> => {
+      const photo = await findUserPicture(db, photoId);
+      if (!photo) return { reason: 'face photo not found' };
+      if (photo.matte_file) return { file: photo.matte_file };
+      if (photo.matte_reason) return { reason: photo.matte_reason };
+      const data = await photoFile(photoId);
+      if (typeof data === 'string') return { reason: data };
+      const found = await engine().hairMatte(data, face);
+      if (!found.ok) {
+        if (!engineDown(found.reason)) await recordMatte(db, photoId, { reason: found.reason });
+        return { reason: found.reason };
+      }
+      const file = randomBytes(16).toString('hex') + '.png';
+      await store.save(file, found.png);
+      await recordMatte(db, photoId, { file });
+      return { file };
+    })().finally(() => matting.delete(photoId));
+    matting.set(photoId, work);
+    return work;
+  }
+
+  async function templatePicture(job: Job): Promise<{ template: TemplateRow; picture: Buffer; face: FaceLandmarks } | { reason: string }> {
     const template = await catalogue.getTemplate(job.template_id);
-    if (!template) return { ok: false, reason: 'template no longer in the catalogue' };
-    const templatePicture = await store.read(template.image_file);
-    if (!templatePicture) return { ok: false, reason: 'template picture is missing' };
-    let templateFace = template.landmarks;
-    if (!templateFace) {
-      const found = await engine().detect(templatePicture);
-      if (!found.ok) return { ok: false, reason: `template: ${found.reason}` };
-      templateFace = found.face;
+    if (!template) return { reason: 'template no longer in the catalogue' };
+    const picture = await store.read(template.image_file);
+    if (!picture) return { reason: 'template picture is missing' };
+    let face = template.landmarks;
+    if (!face) {
+      const found = await engine().detect(picture);
+      if (!found.ok) return { reason: `template: ${found.reason}` };
+      face = found.face;
     }
+    return { template, picture, face };
+  }
+
+  /** Hair colour: the user's own photo with its hair dyed to the template's colour. */
+  async function recolour(job: Job, photoId: number, userFace: FaceLandmarks): Promise<Made> {
+    const t = await templatePicture(job);
+    if ('reason' in t) return { ok: false, reason: t.reason };
+    let colour = t.template.hair_colour;
+    if (!colour) {
+      // A template added before colours were kept, or a hairstyle template made in hair colour.
+      const measured = await engine().hairMatte(t.picture, t.face);
+      if (!measured.ok) return { ok: false, reason: `template: ${measured.reason}` };
+      colour = measured.colour;
+      await setTemplateHairColour(db, t.template.id, colour);
+    }
+    const matte = await photoMatte(photoId, userFace);
+    if ('reason' in matte) return { ok: false, reason: `face photo: ${matte.reason}` };
+    const [user, matteData] = await Promise.all([photoFile(photoId), store.read(matte.file)]);
+    if (typeof user === 'string') return { ok: false, reason: user };
+    if (!matteData) return { ok: false, reason: 'hair matte file is missing' };
+    return engine().recolour({ user, matte: matteData, colour });
+  }
+
+  async function produce(job: Job): Promise<Made> {
     if (job.face_photo_id === null) return { ok: false, reason: 'face photo was removed' };
     const userFace = await photoFace(job.face_photo_id);
-    if (typeof userFace === 'string') return { ok: false, reason: `face photo: ${userFace}` };
-    const photo = await findUserPicture(db, job.face_photo_id);
-    const picture = photo?.picture_id ? await findPictureById(db, photo.picture_id) : undefined;
-    const userPicture = picture ? await store.read(picture.file_name) : null;
-    if (!userPicture) return { ok: false, reason: 'face photo file is missing' };
-    const fused: FuseResult = await engine().fuse({ template: templatePicture, templateFace, user: userPicture, userFace });
+    if ('reason' in userFace) return { ok: false, reason: `face photo: ${userFace.reason}` };
+    if (job.hair_type === 2) return recolour(job, job.face_photo_id, userFace);
+    const t = await templatePicture(job);
+    if ('reason' in t) return { ok: false, reason: t.reason };
+    const user = await photoFile(job.face_photo_id);
+    if (typeof user === 'string') return { ok: false, reason: user };
+    const fused: FuseResult = await engine().fuse({ template: t.picture, templateFace: t.face, user, userFace });
     return fused.ok ? { ok: true, jpeg: fused.jpeg, width: fused.width, height: fused.height } : fused;
   }
 
@@ -325,10 +394,23 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
 
     waitFor,
 
-    /** Finds and keeps the key points of a newly registered face photo, off the request. */
-    detectFace(photoId: number): void {
-      if (!running) return;
-      photoFace(photoId).catch((err) => log.error({ photo: photoId, err: (err as Error).message }, 'face detection failed'));
+    /**
+     * Finds and keeps the key points and the hair matte of a newly registered face photo. Answers
+     * whether the photo can be used, or undefined when this process makes no jobs (the photo is
+     * looked at when its first job is made).
+     */
+    analysePhoto(photoId: number): Promise<{ ok: true } | ({ ok: false } & Refused) | undefined> | undefined {
+      if (!running) return undefined;
+      return (async () => {
+        const face = await photoFace(photoId);
+        if ('reason' in face) return { ok: false as const, ...face };
+        // No hair is no reason to refuse the photo: only a hair-colour make needs it.
+        await photoMatte(photoId, face);
+        return { ok: true as const };
+      })().catch((err) => {
+        log.error({ photo: photoId, err: (err as Error).message }, 'face photo analysis failed');
+        return undefined;
+      });
     },
 
     /** Stops claiming; jobs being made go back to the queue for the next start. */

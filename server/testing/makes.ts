@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { DetectResult, Engine, FaceLandmarks, FuseRequest, FuseResult } from '../../engine/types';
+import type { DetectResult, Engine, FaceLandmarks, FuseRequest, FuseResult, HairMatteResult, RecolourRequest } from '../../engine/types';
 import { createCatalogueAdmin } from '../services/catalogue';
 import type { TestServer } from './harness';
 import { plainPicture } from './pictures';
@@ -18,18 +18,27 @@ export const FAKE_FACE: FaceLandmarks = {
 
 const digest = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
+/** A 4×4 grey PNG standing for a hair matte. */
+const FAKE_MATTE = sharp(Buffer.alloc(16, 200), { raw: { width: 4, height: 4, channels: 1 } }).png().toBuffer();
+
 /**
- * An engine without models: every picture has a face unless marked faceless; fusion answers the
- * template picture. `hold()` keeps fusions waiting until `release()`.
+ * An engine without models: every picture has a face unless marked faceless, and hair unless marked
+ * hairless; fusion answers the template picture, recolouring the user's photo. `hold()` keeps
+ * fusions and recolourings waiting until `release()`.
  */
 export function fakeEngine() {
   const faceless = new Set<string>();
+  const hairless = new Set<string>();
   let gate: { promise: Promise<void>; open: () => void } | null = null;
   const engine = {
     fused: 0,
     detected: 0,
+    recoloured: [] as string[],
     markFaceless(data: Buffer) {
       faceless.add(digest(data));
+    },
+    markHairless(data: Buffer) {
+      hairless.add(digest(data));
     },
     hold() {
       let open!: () => void;
@@ -49,6 +58,16 @@ export function fakeEngine() {
       engine.fused++;
       const meta = await sharp(req.template).metadata();
       return { ok: true, jpeg: req.template, width: meta.width ?? 0, height: meta.height ?? 0, ms: 1 };
+    },
+    async hairMatte(image: Buffer): Promise<HairMatteResult> {
+      if (hairless.has(digest(image))) return { ok: false, reason: 'no hair found', share: 0 };
+      return { ok: true, png: await FAKE_MATTE, share: 0.5, colour: '#2a1d16', ms: 1 };
+    },
+    async recolour(req: RecolourRequest): Promise<FuseResult> {
+      await gate?.promise;
+      engine.recoloured.push(req.colour);
+      const meta = await sharp(req.user).metadata();
+      return { ok: true, jpeg: req.user, width: meta.width ?? 0, height: meta.height ?? 0, ms: 1 };
     },
     async close() {},
   } satisfies Engine & Record<string, unknown>;

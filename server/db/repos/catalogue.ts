@@ -18,6 +18,8 @@ export interface TemplatesTable {
   fabu_title: string;
   /** JSON of the engine's FaceLandmarks, computed once when the template is added. */
   landmarks: string | null;
+  /** The hair colour a make with this template dyes to (#rrggbb); measured from its picture. */
+  hair_colour: Generated<string | null>;
   created_at: string;
 }
 
@@ -169,6 +171,10 @@ export function searchTemplates(db: Db, categoryId: number | null, keyword: stri
 
 export function listTemplatesOfCategory(db: Db, categoryId: number, limit: number): Promise<TemplateListItem[]> {
   return searchTemplates(db, categoryId, '', { offset: 0, limit });
+}
+
+export async function setTemplateHairColour(db: Db, id: number, colour: string): Promise<void> {
+  await db.updateTable('templates').set({ hair_colour: colour }).where('id', '=', id).execute();
 }
 
 export function listAllTemplates(db: Db): Promise<Template[]> {

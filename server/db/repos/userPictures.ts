@@ -17,6 +17,10 @@ export interface UserPicturesTable {
   landmarks: string | null;
   /** Why no face was found. */
   face_reason: string | null;
+  /** The stored hair matte (grey PNG) of a face photo, once found. */
+  matte_file: Generated<string | null>;
+  /** Why the photo has no matte (no hair found). */
+  matte_reason: Generated<string | null>;
   created_at: string;
   deleted_at: string | null;
 }
@@ -91,6 +95,14 @@ export async function recordFace(
         ? { face_state: 'found', landmarks: found.landmarks, face_reason: null }
         : { face_state: 'none', landmarks: null, face_reason: found.reason },
     )
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function recordMatte(db: Db, id: number, found: { file: string } | { reason: string }): Promise<void> {
+  await db
+    .updateTable('user_pictures')
+    .set('file' in found ? { matte_file: found.file, matte_reason: null } : { matte_file: null, matte_reason: found.reason })
     .where('id', '=', id)
     .execute();
 }

@@ -1,0 +1,444 @@
+// The hair matte of a portrait: a soft 0–1 weight per pixel of how much of it is hair, found once when
+// a photo is registered and kept with it, so a hair-colour make only recolours.
+//
+// No model of the packages we may use segments hair, so the matte is built from three things:
+// - a person matte (a video matting net) that separates the person, hair strands included, from the
+//   background with soft edges;
+// - the face's key points, which say where the head is, where hair can be (above and beside the
+//   face, falling to the shoulders) and where it cannot (the face itself, the chin and neck);
+// - colour models of this photo's own hair, skin and clothes in OKLab, seeded from places where each
+//   is all but certain (the crown, the cheeks, the chest), which decide the pixels in between.
+// A guided filter at full size then lets the matte follow the picture's own edges and strands.
+import type { Point } from './types';
+import { boxShrink, type RgbImage } from './image';
+import { faceApi, mattingModel } from './models';
+import { rgbToOklab } from './colour';
+import { BROWS, centroid, dist, distToOutline, faceOutline, pointInPolygon } from './geometry';
+
+export interface HairMatte {
+  width: number;
+  height: number;
+  /** 0–255 per pixel. */
+  alpha: Uint8Array;
+  /** Share of the head's area (about two face boxes) that is hair: near 0 for a shaved head or a hat. */
+  share: number;
+}
+
+/** Long side of the picture the person matte and the colour models work on. */
+const WORK_SIDE = 512;
+/** Below this share of hair the photo has none to recolour. */
+export const MIN_HAIR_SHARE = 0.12;
+
+/** The matting net's alpha of the person in `img` (at `img`'s size, 0–1). */
+async function personAlpha(img: RgbImage): Promise<Float32Array> {
+  const [faceapi, model] = await Promise.all([faceApi(), mattingModel()]);
+  const tf = faceapi.tf as any;
+  const src = tf.tidy(() => tf.tensor3d(img.data, [img.height, img.width, 3], 'int32').toFloat().div(255).expandDims(0));
+  const state = tf.zeros([1, 1, 1, 1]);
+  const ratio = tf.scalar(0.5);
+  try {
+    const out = await model.executeAsync(
+      { src, 'r1i:0': state, 'r2i:0': state, 'r3i:0': state, 'r4i:0': state, 'downsample_ratio:0': ratio },
+      ['pha'],
+    );
+    const pha = Array.isArray(out) ? out[0] : out;
+    const data = (await pha.data()) as Float32Array;
+    tf.dispose(pha);
+    return data;
+  } finally {
+    tf.dispose([src, state, ratio]);
+  }
+}
+
+/** A Gaussian in OKLab with a full covariance, kept as what the log-likelihood needs. */
+interface Gaussian {
+  mean: [number, number, number];
+  inv: number[];
+  /** log of the determinant's square root. */
+  logNorm: number;
+}
+
+/** Spread floor (OKLab units): a flat-lit patch must not make every slight shade foreign. */
+const FLOOR = [0.04 ** 2, 0.012 ** 2, 0.012 ** 2];
+
+function fitGaussian(lab: Float32Array, idx: ArrayLike<number>): Gaussian | undefined {
+  const n = idx.length;
+  if (n < 20) return undefined;
+  const m: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < n; i++) for (let c = 0; c < 3; c++) m[c] += lab[idx[i] * 3 + c];
+  for (let c = 0; c < 3; c++) m[c] /= n;
+  const cov = new Array(9).fill(0);
+  for (let i = 0; i < n; i++) {
+    const o = idx[i] * 3;
+    const d0 = lab[o] - m[0], d1 = lab[o + 1] - m[1], d2 = lab[o + 2] - m[2];
+    cov[0] += d0 * d0; cov[1] += d0 * d1; cov[2] += d0 * d2;
+    cov[4] += d1 * d1; cov[5] += d1 * d2; cov[8] += d2 * d2;
+  }
+  cov[3] = cov[1]; cov[6] = cov[2]; cov[7] = cov[5];
+  for (let i = 0; i < 9; i++) cov[i] /= n;
+  for (let c = 0; c < 3; c++) cov[c * 4] += FLOOR[c];
+  const det =
+    cov[0] * (cov[4] * cov[8] - cov[5] * cov[7]) - cov[1] * (cov[3] * cov[8] - cov[5] * cov[6]) + cov[2] * (cov[3] * cov[7] - cov[4] * cov[6]);
+  if (!(det > 0)) return undefined;
+  const inv = [
+    (cov[4] * cov[8] - cov[5] * cov[7]) / det, (cov[2] * cov[7] - cov[1] * cov[8]) / det, (cov[1] * cov[5] - cov[2] * cov[4]) / det,
+    (cov[5] * cov[6] - cov[3] * cov[8]) / det, (cov[0] * cov[8] - cov[2] * cov[6]) / det, (cov[2] * cov[3] - cov[0] * cov[5]) / det,
+    (cov[3] * cov[7] - cov[4] * cov[6]) / det, (cov[1] * cov[6] - cov[0] * cov[7]) / det, (cov[0] * cov[4] - cov[1] * cov[3]) / det,
+  ];
+  return { mean: m, inv, logNorm: 0.5 * Math.log(det) };
+}
+
+function mahalanobis2(g: Gaussian, lab: Float32Array, o: number): number {
+  const d0 = lab[o] - g.mean[0], d1 = lab[o + 1] - g.mean[1], d2 = lab[o + 2] - g.mean[2];
+  const v = g.inv;
+  return d0 * (v[0] * d0 + v[1] * d1 + v[2] * d2) + d1 * (v[3] * d0 + v[4] * d1 + v[5] * d2) + d2 * (v[6] * d0 + v[7] * d1 + v[8] * d2);
+}
+
+function logLik(g: Gaussian, lab: Float32Array, o: number): number {
+  return -0.5 * mahalanobis2(g, lab, o) - g.logNorm;
+}
+
+/** A mixture of up to `k` Gaussians fitted by k-means (lightness-ordered start), robust to outliers. */
+function fitMixture(lab: Float32Array, idx: number[], k: number): Gaussian[] {
+  if (idx.length < 20) return [];
+  const sorted = [...idx].sort((a, b) => lab[a * 3] - lab[b * 3]);
+  let centres = Array.from({ length: k }, (_, j) => {
+    const o = sorted[Math.floor(((j + 0.5) / k) * sorted.length)] * 3;
+    return [lab[o], lab[o + 1], lab[o + 2]];
+  });
+  let groups: number[][] = [];
+  for (let it = 0; it < 6; it++) {
+    groups = centres.map(() => []);
+    for (const i of idx) {
+      const o = i * 3;
+      let best = 0, bd = Infinity;
+      for (let j = 0; j < centres.length; j++) {
+        const c = centres[j];
+        const d = (lab[o] - c[0]) ** 2 + (lab[o + 1] - c[1]) ** 2 + (lab[o + 2] - c[2]) ** 2;
+        if (d < bd) { bd = d; best = j; }
+      }
+      groups[best].push(i);
+    }
+    centres = groups.map((g, j) => {
+      if (!g.length) return centres[j];
+      const m = [0, 0, 0];
+      for (const i of g) for (let c = 0; c < 3; c++) m[c] += lab[i * 3 + c];
+      return m.map((v) => v / g.length);
+    });
+  }
+  const out: Gaussian[] = [];
+  for (const g of groups) {
+    if (g.length < Math.max(20, idx.length * 0.05)) continue;
+    const fitted = fitGaussian(lab, g);
+    if (fitted) out.push(fitted);
+  }
+  return out;
+}
+
+function mixtureLogLik(mix: Gaussian[], lab: Float32Array, o: number): number {
+  let best = -Infinity;
+  for (const g of mix) best = Math.max(best, logLik(g, lab, o));
+  return best;
+}
+
+/** Where a pixel lies in the face's own frame: `t` face heights up from the chin, `s` face widths across. */
+interface FaceFrame {
+  chin: Point;
+  up: Point;
+  across: Point;
+  fh: number;
+  fw: number;
+}
+
+function faceFrame(p: Point[]): FaceFrame {
+  const chin = p[8];
+  const brows = centroid(p, BROWS);
+  const fh = dist(brows, chin) || 1;
+  const up: Point = [(brows[0] - chin[0]) / fh, (brows[1] - chin[1]) / fh];
+  return { chin, up, across: [-up[1], up[0]], fh, fw: dist(p[0], p[16]) || 1 };
+}
+
+/**
+ * The hair matte of `img` (the photo as decoded, with its 68 key points in the same frame).
+ */
+export async function hairMatte(img: RgbImage, points: Point[]): Promise<HairMatte> {
+  const W = img.width, H = img.height;
+  const q = Math.min(1, WORK_SIDE / Math.max(W, H));
+  const w = Math.max(8, Math.round(W * q)), h = Math.max(8, Math.round(H * q));
+  const small: RgbImage = q < 1 ? { width: w, height: h, data: boxShrink(img, 0, 0, W, H, w, h) } : img;
+  const sx = small.width / W, sy = small.height / H;
+  const pts = points.map((p): Point => [p[0] * sx, p[1] * sy]);
+  const person = await personAlpha(small);
+  const prob = hairProbability(small, pts, person);
+  const share = hairShare(prob.hair, small.width, small.height, pts);
+  const alpha = refine(img, prob.hair, small.width, small.height, points);
+  return { width: W, height: H, alpha, share };
+}
+
+/** Per working pixel: the chance it is hair, times how much of it is the person. */
+function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { hair: Float32Array } {
+  const { width: w, height: h, data } = img;
+  const n = w * h;
+  const lab = new Float32Array(n * 3);
+  for (let k = 0; k < n; k++) rgbToOklab(data[k * 3], data[k * 3 + 1], data[k * 3 + 2], lab, k * 3);
+  const f = faceFrame(pts);
+  const outline = faceOutline(pts);
+  const features = [pts.slice(36, 42), pts.slice(42, 48), pts.slice(48, 60), pts.slice(27, 36), pts.slice(17, 22), pts.slice(22, 27)];
+  const T = new Float32Array(n), S = new Float32Array(n);
+  const inFace = new Uint8Array(n);
+  const ob = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const [x, y] of outline) {
+    ob.x0 = Math.min(ob.x0, x); ob.x1 = Math.max(ob.x1, x); ob.y0 = Math.min(ob.y0, y); ob.y1 = Math.max(ob.y1, y);
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const k = y * w + x;
+      const dx = x + 0.5 - f.chin[0], dy = y + 0.5 - f.chin[1];
+      T[k] = (dx * f.up[0] + dy * f.up[1]) / f.fh;
+      S[k] = (dx * f.across[0] + dy * f.across[1]) / f.fw;
+      if (x >= ob.x0 && x <= ob.x1 && y >= ob.y0 && y <= ob.y1 && pointInPolygon(x + 0.5, y + 0.5, outline)) inFace[k] = 1;
+    }
+  }
+
+  // Skin: the cheeks and nose, away from eyes and mouth.
+  const skinIdx: number[] = [];
+  const pad = 0.05 * f.fw;
+  for (let k = 0; k < n; k++) {
+    if (!inFace[k] || T[k] < 0.2 || T[k] > 0.8 || Math.abs(S[k]) > 0.35) continue;
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    if (features.slice(0, 3).some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
+    skinIdx.push(k);
+  }
+  let skin = fitGaussian(lab, skinIdx);
+  if (skin) {
+    const s0 = skin;
+    const kept = skinIdx.filter((k) => mahalanobis2(s0, lab, k * 3) < 9);
+    skin = fitGaussian(lab, kept) ?? skin;
+  }
+  if (!skin) return { hair: new Float32Array(n) };
+
+  // Hair: the crown and the temples, where the person is, unless it looks like the skin (a bald
+  // crown, a high forehead). A crown that is mostly skin-coloured has no hair to speak of.
+  const hairIdx: number[] = [];
+  let crownN = 0;
+  for (let k = 0; k < n; k++) {
+    if (person[k] < 0.7) continue;
+    const t = T[k], s = Math.abs(S[k]);
+    const crown = t > 1.3 && t < 1.9 && s < 0.5;
+    const temple = t > 0.8 && t < 1.3 && s > 0.58 && s < 0.85;
+    if (!crown && !temple) continue;
+    crownN++;
+    if (mahalanobis2(skin, lab, k * 3) > 6) hairIdx.push(k);
+  }
+  const hairMix = fitMixture(lab, hairIdx, 3);
+  if (process.env.HAIR_DEBUG) console.log('seeds', skinIdx.length, crownN, hairIdx.length, hairMix.length);
+  if (!hairMix.length) return { hair: new Float32Array(n) };
+
+  // Clothes: the middle of the chest, below the neck.
+  const clothIdx: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if (person[k] > 0.8 && T[k] < -0.45 && Math.abs(S[k]) < 0.35) clothIdx.push(k);
+  }
+  const cloth = fitMixture(lab, clothIdx, 3);
+
+  const classify = (mix: Gaussian[]): Float32Array => {
+    const hair = new Float32Array(n);
+    for (let k = 0; k < n; k++) {
+      const a = person[k];
+      if (a < 0.02) continue;
+      const t = T[k], s = Math.abs(S[k]);
+      // Hair is never the face, nor below the chin in front of the neck (a beard, a collar), nor
+      // far to the side (someone beside the user).
+      if ((t < 0.15 && s < 0.42) || s > 1.25 || t > 2.4) continue;
+      let prior: number;
+      if (inFace[k]) {
+        const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+        // Hair may lie over the face's edge (a turned head's far cheek), never over its features.
+        if (features.some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
+        const depth = distToOutline(x, y, outline) / f.fw;
+        if (depth > 0.1) continue;
+        prior = 0.3 * (1 - depth / 0.1);
+      } else {
+        // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
+        const e = ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2;
+        prior = e < 1 ? 0.6 : t > -1.6 ? 0.35 : 0.15;
+      }
+      const o = k * 3;
+      const lh = Math.log(prior) + mixtureLogLik(mix, lab, o);
+      const ls = Math.log(0.35) + logLik(skin, lab, o);
+      const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) : -Infinity;
+      const m = Math.max(lh, ls, lc);
+      const p = Math.exp(lh - m) / (Math.exp(lh - m) + Math.exp(ls - m) + Math.exp(lc - m));
+      hair[k] = p * a;
+    }
+    keepConnected(hair, w, h, hairIdx);
+    return hair;
+  };
+  // The seeds show the crown's colours only; the lengths (lighter ends, shade at the neck) join
+  // the model once the first pass has found them.
+  const first = classify(hairMix);
+  const found: number[] = [];
+  for (let k = 0; k < n; k++) if (first[k] > 0.8) found.push(k);
+  const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
+  const hair = mix.length ? classify(mix) : first;
+  return { hair };
+}
+
+/** Drops hair-like regions (dark clothes, a dark background person) not joined to the head's hair. */
+function keepConnected(hair: Float32Array, w: number, h: number, seeds: number[]): void {
+  const n = w * h;
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  for (const k of seeds) {
+    if (hair[k] > 0.35 && !seen[k]) {
+      seen[k] = 1;
+      stack.push(k);
+    }
+  }
+  while (stack.length) {
+    const k = stack.pop() as number;
+    const x = k % w;
+    for (const j of [k - 1, k + 1, k - w, k + w]) {
+      if (j < 0 || j >= n || seen[j] || (j === k - 1 && x === 0) || (j === k + 1 && x === w - 1)) continue;
+      if (hair[j] > 0.35) {
+        seen[j] = 1;
+        stack.push(j);
+      }
+    }
+  }
+  // Joined regions keep their soft edge: a pixel counts if it is near a joined one.
+  const near = dilate(seen, w, h, 2);
+  for (let k = 0; k < n; k++) if (!near[k]) hair[k] = 0;
+}
+
+function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const tmp = new Uint8Array(w * h), out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let d = -r; d <= r && !v; d++) {
+        const xx = x + d;
+        if (xx >= 0 && xx < w) v = mask[y * w + xx];
+      }
+      tmp[y * w + x] = v;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = 0;
+      for (let d = -r; d <= r && !v; d++) {
+        const yy = y + d;
+        if (yy >= 0 && yy < h) v = tmp[yy * w + x];
+      }
+      out[y * w + x] = v;
+    }
+  }
+  return out;
+}
+
+/** How much of the head's area (outside the face, around the skull) is hair. */
+function hairShare(hair: Float32Array, w: number, h: number, pts: Point[]): number {
+  const f = faceFrame(pts);
+  let sum = 0, n = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const dx = x + 0.5 - f.chin[0], dy = y + 0.5 - f.chin[1];
+      const t = (dx * f.up[0] + dy * f.up[1]) / f.fh, s = (dx * f.across[0] + dy * f.across[1]) / f.fw;
+      // The upper half of the head ellipse, above the brows.
+      if (t < 1.05 || ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2 >= 1) continue;
+      sum += hair[y * w + x];
+      n++;
+    }
+  }
+  return n ? sum / n : 0;
+}
+
+/**
+ * The working-scale matte brought to full size along the picture's own edges (a guided filter on
+ * its lightness), so strands and the hairline are followed at the photo's resolution.
+ */
+function refine(img: RgbImage, hair: Float32Array, w: number, h: number, points: Point[]): Uint8Array {
+  const W = img.width, H = img.height, N = W * H;
+  const guide = new Float32Array(N);
+  for (let k = 0; k < N; k++) guide[k] = (0.299 * img.data[k * 3] + 0.587 * img.data[k * 3 + 1] + 0.114 * img.data[k * 3 + 2]) / 255;
+  const up = new Float32Array(N);
+  const fx = w / W, fy = h / H;
+  for (let y = 0; y < H; y++) {
+    const sy = Math.min(h - 1, Math.max(0, (y + 0.5) * fy - 0.5));
+    const iy = Math.min(h - 2, sy | 0), ty = sy - iy;
+    for (let x = 0; x < W; x++) {
+      const sx = Math.min(w - 1, Math.max(0, (x + 0.5) * fx - 0.5));
+      const ix = Math.min(w - 2, sx | 0), tx = sx - ix;
+      const a = hair[iy * w + ix], b = hair[iy * w + ix + 1], c = hair[(iy + 1) * w + ix], d = hair[(iy + 1) * w + ix + 1];
+      up[y * W + x] = (a * (1 - tx) + b * tx) * (1 - ty) + (c * (1 - tx) + d * tx) * ty;
+    }
+  }
+  const r = Math.max(2, Math.round(Math.max(W, H) / 160));
+  const out = guidedFilter(guide, up, W, H, r, 2e-3);
+  // The face's features never take a colour, whatever the filter spread onto them.
+  const f = faceFrame(points);
+  const keepOut = [points.slice(36, 42), points.slice(42, 48), points.slice(48, 60), points.slice(17, 22), points.slice(22, 27)];
+  const pad = 0.04 * f.fw;
+  const res = new Uint8Array(N);
+  for (let k = 0; k < N; k++) {
+    let v = out[k];
+    if (v < 0.02) continue;
+    if (v > 1) v = 1;
+    res[k] = Math.round(v * 255);
+  }
+  for (const poly of keepOut) {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const [x, y] of poly) { x0 = Math.min(x0, x); x1 = Math.max(x1, x); y0 = Math.min(y0, y); y1 = Math.max(y1, y); }
+    for (let y = Math.max(0, Math.floor(y0 - pad)); y <= Math.min(H - 1, Math.ceil(y1 + pad)); y++) {
+      for (let x = Math.max(0, Math.floor(x0 - pad)); x <= Math.min(W - 1, Math.ceil(x1 + pad)); x++) {
+        if (pointInPolygon(x + 0.5, y + 0.5, poly) || distToOutline(x + 0.5, y + 0.5, poly) < pad) res[y * W + x] = 0;
+      }
+    }
+  }
+  return res;
+}
+
+/** Box mean of radius r (clamped at the borders) by running sums. */
+function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let s = 0, n = 0;
+    const row = y * w;
+    for (let x = -r; x < w + r; x++) {
+      if (x + r < w) { s += src[row + x + r]; n++; }
+      if (x - r - 1 >= 0) { s -= src[row + x - r - 1]; n--; }
+      if (x >= 0 && x < w) tmp[row + x] = s / n;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let s = 0, n = 0;
+    for (let y = -r; y < h + r; y++) {
+      if (y + r < h) { s += tmp[(y + r) * w + x]; n++; }
+      if (y - r - 1 >= 0) { s -= tmp[(y - r - 1) * w + x]; n--; }
+      if (y >= 0 && y < h) out[y * w + x] = s / n;
+    }
+  }
+  return out;
+}
+
+/** The guided filter (He, Sun and Tang) of `p` with the grey guide `I`. */
+function guidedFilter(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {
+  const n = w * h;
+  const Ip = new Float32Array(n), II = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    Ip[k] = I[k] * p[k];
+    II[k] = I[k] * I[k];
+  }
+  const mI = boxMean(I, w, h, r), mp = boxMean(p, w, h, r), mIp = boxMean(Ip, w, h, r), mII = boxMean(II, w, h, r);
+  const a = new Float32Array(n), b = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    const cov = mIp[k] - mI[k] * mp[k];
+    const v = mII[k] - mI[k] * mI[k];
+    a[k] = cov / (v + eps);
+    b[k] = mp[k] - a[k] * mI[k];
+  }
+  const ma = boxMean(a, w, h, r), mb = boxMean(b, w, h, r);
+  const q = new Float32Array(n);
+  for (let k = 0; k < n; k++) q[k] = ma[k] * I[k] + mb[k];
+  return q;
+}

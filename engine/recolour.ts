@@ -1,0 +1,114 @@
+// Hair recolouring in OKLab: the hair's mean lightness and its chroma move to the target colour's,
+// while each strand keeps its own lightness relative to the rest (texture, shine, shadow), blended by
+// the hair matte so fine strands at the edge take only part of the colour.
+import type { RgbImage } from './image';
+import { oklabToRgb, rgbToOklab, type Triple } from './colour';
+
+/** Matte weight from which a pixel counts as hair when the hair's colour is measured. */
+const SURE = 0.6;
+
+interface HairStats {
+  /** Mean OKLab colour. */
+  L: number;
+  a: number;
+  b: number;
+  /** Spread of lightness. */
+  sd: number;
+  /** Weight that went into the means (0: no hair). */
+  weight: number;
+}
+
+function hairStats(img: RgbImage, matte: Uint8Array): HairStats {
+  const lab = [0, 0, 0];
+  let sw = 0, sL = 0, sa = 0, sb = 0, sLL = 0;
+  for (let k = 0; k < matte.length; k++) {
+    const m = matte[k] / 255;
+    if (m < SURE) continue;
+    rgbToOklab(img.data[k * 3], img.data[k * 3 + 1], img.data[k * 3 + 2], lab);
+    sw += m;
+    sL += m * lab[0];
+    sa += m * lab[1];
+    sb += m * lab[2];
+    sLL += m * lab[0] * lab[0];
+  }
+  if (sw === 0) return { L: 0, a: 0, b: 0, sd: 0, weight: 0 };
+  const L = sL / sw;
+  return { L, a: sa / sw, b: sb / sw, sd: Math.sqrt(Math.max(0, sLL / sw - L * L)), weight: sw };
+}
+
+/** The hair's mean colour (sRGB), or undefined when the matte holds no hair. */
+export function hairColourOf(img: RgbImage, matte: Uint8Array): Triple | undefined {
+  const st = hairStats(img, matte);
+  if (st.weight < 50) return undefined;
+  const out: Triple = [0, 0, 0];
+  oklabToRgb(st.L, st.a, st.b, out);
+  return [Math.round(out[0]), Math.round(out[1]), Math.round(out[2])];
+}
+
+/**
+ * How much of the new colour a pixel takes for its matte value: the matte's soft middle inside the
+ * hair (strands over a shadow, a doubtful tone) dyes fully, only its faint edge blends.
+ */
+function weight(v: number): number {
+  return v >= 180 ? 1 : v / 180;
+}
+
+/** Soft limits of lightness, so lifted highlights and deepened shadows roll off instead of clipping. */
+function softLightness(L: number): number {
+  const lo = 0.08, hi = 0.9;
+  if (L > hi) return hi + (0.99 - hi) * Math.tanh((L - hi) / (0.99 - hi));
+  if (L < lo) return lo * Math.exp((L - lo) / lo);
+  return L;
+}
+
+/**
+ * `img` with the hair under `matte` (0–255 a pixel, same size) recoloured to `target` (sRGB); a new
+ * picture, the rest left as it was.
+ */
+export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): RgbImage {
+  const st = hairStats(img, matte);
+  const out = new Uint8Array(img.data);
+  if (st.weight === 0) return { ...img, data: out };
+  const t = [0, 0, 0];
+  rgbToOklab(target[0], target[1], target[2], t);
+  const [Lt, at, bt] = t;
+  // The hair's own lightness variation, scaled with the change of mean lightness: lifted dark hair
+  // keeps its strands visible instead of turning into a flat cap; darkened light hair gets a
+  // proportionally smaller spread. Never flattened below half nor stretched past twice.
+  const gain = Math.min(2, Math.max(0.5, Math.sqrt(Lt / Math.max(0.05, st.L)) * 1.1));
+  const Ct = Math.hypot(at, bt);
+  const newL = (L: number, shift: number) => softLightness(Lt + shift + gain * (L - st.L));
+  const chromaOf = (L: number) => Math.min(1.25, Math.max(0.35, L / Math.max(0.05, Lt)));
+  // The soft limits and the lighter-is-more-colourful rule move the hair's mean off the target;
+  // one measured pass finds the shift and chroma scale that bring it back.
+  const lab = [0, 0, 0];
+  let sw = 0, sL = 0, sC = 0;
+  for (let k = 0; k < matte.length; k++) {
+    const m = matte[k] / 255;
+    if (m < SURE) continue;
+    rgbToOklab(img.data[k * 3], img.data[k * 3 + 1], img.data[k * 3 + 2], lab);
+    const L = newL(lab[0], 0);
+    sw += m;
+    sL += m * L;
+    sC += m * chromaOf(L);
+  }
+  const shift = sw ? Lt - sL / sw : 0;
+  const cScale = sw && sC > 0 ? sw / sC : 1;
+  const rgb: Triple = [0, 0, 0];
+  for (let k = 0; k < matte.length; k++) {
+    const m = weight(matte[k]);
+    if (m <= 0) continue;
+    const o = k * 3;
+    rgbToOklab(img.data[o], img.data[o + 1], img.data[o + 2], lab);
+    const L = newL(lab[0], shift);
+    // Shadows carry less colour than highlights; a little of the strand's own tint stays.
+    const c = Ct * cScale * chromaOf(L);
+    const na = Ct > 1e-6 ? (at / Ct) * c : 0, nb = Ct > 1e-6 ? (bt / Ct) * c : 0;
+    oklabToRgb(L, na + 0.15 * (lab[1] - st.a), nb + 0.15 * (lab[2] - st.b), rgb);
+    for (let ch = 0; ch < 3; ch++) {
+      const v = img.data[o + ch];
+      out[o + ch] = Math.round(v + m * (rgb[ch] - v));
+    }
+  }
+  return { width: img.width, height: img.height, data: out };
+}
