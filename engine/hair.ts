@@ -218,20 +218,17 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   if (!skin) return { hair: new Float32Array(n) };
 
   // Hair: the crown and the temples, where the person is, unless it looks like the skin (a bald
-  // crown, a high forehead). A crown that is mostly skin-coloured has no hair to speak of.
+  // crown, a high forehead).
   const hairIdx: number[] = [];
-  let crownN = 0;
   for (let k = 0; k < n; k++) {
     if (person[k] < 0.7) continue;
     const t = T[k], s = Math.abs(S[k]);
     const crown = t > 1.3 && t < 1.9 && s < 0.5;
     const temple = t > 0.8 && t < 1.3 && s > 0.58 && s < 0.85;
     if (!crown && !temple) continue;
-    crownN++;
     if (mahalanobis2(skin, lab, k * 3) > 6) hairIdx.push(k);
   }
   const hairMix = fitMixture(lab, hairIdx, 3);
-  if (process.env.HAIR_DEBUG) console.log('seeds', skinIdx.length, crownN, hairIdx.length, hairMix.length);
   if (!hairMix.length) return { hair: new Float32Array(n) };
 
   // Clothes: the middle of the chest, below the neck.

@@ -33,6 +33,19 @@ export async function matteOfPhoto(image: Buffer, face: FaceLandmarks): Promise<
   return { ok: true, png, share: m.share, colour: hexColour(colour), ms: performance.now() - start };
 }
 
+/** A matte (grey PNG) as one byte a pixel at `width` × `height`. */
+async function matteAt(png: Buffer, width: number, height: number): Promise<Uint8Array> {
+  const raw = await sharp(png).extractChannel(0).resize(width, height, { fit: 'fill' }).raw().toBuffer();
+  return new Uint8Array(raw.buffer, raw.byteOffset, raw.length);
+}
+
+/** The mean colour (#rrggbb) of the hair under `matte` in `jpeg`, or undefined when there is none. */
+export async function measureHairColour(jpeg: Buffer, matte: Buffer): Promise<string | undefined> {
+  const img = await decode(jpeg);
+  const colour = hairColourOf(img, await matteAt(matte, img.width, img.height));
+  return colour && hexColour(colour);
+}
+
 export async function recolourPhoto(req: RecolourRequest): Promise<FuseResult> {
   const start = performance.now();
   const target = parseHexColour(req.colour);
@@ -44,14 +57,14 @@ export async function recolourPhoto(req: RecolourRequest): Promise<FuseResult> {
     if (err instanceof PictureError) return { ok: false, reason: `user photo: ${err.message}` };
     throw err;
   }
-  let matte: Buffer;
+  let matte: Uint8Array;
   try {
     // Kept at the photo's decoded size; resized should the two ever differ (an older matte).
-    matte = await sharp(req.matte).extractChannel(0).resize(img.width, img.height, { fit: 'fill' }).raw().toBuffer();
+    matte = await matteAt(req.matte, img.width, img.height);
   } catch {
     return { ok: false, reason: 'hair matte is not readable' };
   }
-  const out = recolourHair(img, new Uint8Array(matte.buffer, matte.byteOffset, matte.length), target);
+  const out = recolourHair(img, matte, target);
   const jpeg = await encodeJpeg(out, 92);
   return { ok: true, jpeg, width: out.width, height: out.height, ms: performance.now() - start, tries: 1 };
 }

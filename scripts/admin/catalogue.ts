@@ -79,6 +79,7 @@ interface TemplateFlags {
   isNew: boolean;
   sort?: number;
   fabuTitle?: string;
+  hairColour?: string;
 }
 
 async function templateFlags(app: FastifyInstance, flags: Record<string, string | true>): Promise<TemplateFlags> {
@@ -92,6 +93,7 @@ async function templateFlags(app: FastifyInstance, flags: Record<string, string 
     isNew: flags.new === true,
     sort: int(flags, 'sort'),
     fabuTitle: text(flags, 'badge'),
+    hairColour: text(flags, 'hair-colour'),
   };
 }
 
@@ -105,7 +107,9 @@ function oneId(arg: string | undefined, usage: string): number {
   return Number(arg);
 }
 
-const FLAGS_HELP = '--hair-type 1|2 [--tags a,b] [--categories 96,97] [--designer D] [--vip] [--new] [--sort N] [--badge 用过人数]';
+const FLAGS_HELP =
+  '--hair-type 1|2 [--tags a,b] [--categories 96,97] [--designer D] [--vip] [--new] [--sort N] [--badge 用过人数] ' +
+  '[--hair-colour "#8b4a2b" (hair type 2; measured from the picture\'s hair when not given)]';
 
 export const commands: Record<string, AdminCommand> = {
   'templates:add': {
@@ -159,7 +163,7 @@ export const commands: Record<string, AdminCommand> = {
       for (const t of rows) {
         const marks = [t.is_vip ? 'vip' : '', t.is_new ? 'new' : '', t.video_file ? 'video' : '', t.landmarks ? '' : 'NO KEY POINTS'].filter(Boolean);
         print(
-          `${String(t.id).padStart(5)}  ${t.title}  hair ${t.hair_type}  sort ${t.sort}  tags [${t.tagIds.join(',')}]  categories [${t.categoryIds.join(',')}]` +
+          `${String(t.id).padStart(5)}  ${t.title}  hair ${t.hair_type}${t.hair_colour ? ` ${t.hair_colour}` : ''}  sort ${t.sort}  tags [${t.tagIds.join(',')}]  categories [${t.categoryIds.join(',')}]` +
             (marks.length ? `  ${marks.join(' ')}` : ''),
         );
       }

@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { SamplePortrait } from '../../engine/samples';
+import type { Engine } from '../../engine/types';
 import { listAllCategories, listAllTags } from '../db/repos/catalogue';
 import { createCatalogueAdmin } from '../services/catalogue';
 import { BANNERS } from './make-banners';
-import { recolourHair, type HairColour } from './recolour';
 
 const seedDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,39 +88,46 @@ interface ColourEntry {
   portrait: string;
   title: string;
   tags: TagKey[];
-  /** Absent: the portrait's own hair colour. */
-  colour?: HairColour;
+  /** The colour the portrait's hair is dyed to; absent: the portrait's own hair colour. */
+  colour?: string;
   fabu?: string;
   isNew?: boolean;
 }
 
-/** Hair-colour templates: recoloured copies of portraits with dark hair on light backgrounds. */
+/**
+ * Hair-colour templates: portraits whose hair the matte finds cleanly (no neighbour's hair beside
+ * them), dyed with the same recolouring a make uses, so the template shows what a user gets.
+ */
 const COLOURS: ColourEntry[] = [
-  { portrait: 'sample3-3', title: '栗棕色', tags: ['brown', 'hot'], colour: { hue: 20, sat: 0.45, lift: 0.08, gain: 1.5 }, fabu: '64万' },
-  { portrait: 'sample4-2', title: '摩卡棕', tags: ['brown'], colour: { hue: 25, sat: 0.3, lift: 0.1, gain: 1.5 } },
-  { portrait: 'sample4-3', title: '焦糖棕', tags: ['brown'], colour: { hue: 30, sat: 0.5, lift: 0.12, gain: 1.5 } },
-  { portrait: 'sample2-3', title: '亚麻金', tags: ['blond', 'hot'], colour: { hue: 40, sat: 0.35, lift: 0.25, gain: 1.7 }, fabu: '98万' },
-  { portrait: 'sample6-1', title: '蜂蜜金', tags: ['blond'], colour: { hue: 36, sat: 0.5, lift: 0.22, gain: 1.6 } },
-  { portrait: 'sample6-3', title: '玫瑰金', tags: ['blond', 'vivid'], colour: { hue: 15, sat: 0.4, lift: 0.22, gain: 1.6 }, isNew: true },
-  { portrait: 'sample6-2', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: { hue: 210, sat: 0.3, lift: 0.15, gain: 1.6 }, fabu: '73万' },
-  { portrait: 'sample4-1', title: '樱花粉', tags: ['vivid'], colour: { hue: 335, sat: 0.4, lift: 0.2, gain: 1.6 }, isNew: true },
-  { portrait: 'sample6-4', title: '葡萄紫', tags: ['vivid'], colour: { hue: 275, sat: 0.35, lift: 0.1, gain: 1.6 } },
-  { portrait: 'sample5-5', title: '酒红色', tags: ['vivid', 'hot'], colour: { hue: 350, sat: 0.5, lift: 0.08, gain: 1.5 } },
-  { portrait: 'sample4-4', title: '香槟金', tags: ['blond'] },
-  { portrait: 'sample1-3', title: '自然姜金', tags: ['blond', 'brown'] },
+  { portrait: 'sample6-2', title: '亚麻金', tags: ['blond', 'hot'], colour: '#c9a877', fabu: '98万' },
+  { portrait: 'sample3-3', title: '栗棕色', tags: ['brown', 'hot'], colour: '#6e3b24', fabu: '64万' },
+  { portrait: 'sample1-2', title: '酒红色', tags: ['vivid', 'hot'], colour: '#7b2233' },
+  { portrait: 'sample5-5', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: '#6f8296', fabu: '73万' },
+  { portrait: 'sample4-1', title: '樱花粉', tags: ['vivid'], colour: '#e2a3b4', isNew: true },
+  { portrait: 'sample2-3', title: '奶茶色', tags: ['brown', 'blond'], colour: '#b4977d', isNew: true },
+  { portrait: 'sample2-2', title: '冷棕色', tags: ['brown'], colour: '#5b4a42' },
+  { portrait: 'sample5-4', title: '银灰色', tags: ['vivid'], colour: '#b9b9bd' },
+  { portrait: 'sample6-4', title: '焦糖棕', tags: ['brown'], colour: '#8a5a34' },
+  { portrait: 'sample6-1', title: '蜂蜜金', tags: ['blond'], colour: '#b8863b' },
+  { portrait: 'sample5-2', title: '葡萄紫', tags: ['vivid'], colour: '#5e3a5e' },
   { portrait: 'sample3-1', title: '奶油金卷', tags: ['blond', 'hot'] },
 ];
 
-async function loadPortraits(app: FastifyInstance, opts: DemoSeedOptions): Promise<SamplePortrait[]> {
+async function loadPortraits(app: FastifyInstance, engine: Engine, opts: DemoSeedOptions): Promise<SamplePortrait[]> {
   if (opts.portraits) return opts.portraits;
-  // The engine loads its models only when a demo catalogue is actually written.
-  const [{ createEngine }, { samplePortraits }] = await Promise.all([import('../../engine/index'), import('../../engine/samples')]);
-  const engine = createEngine();
-  try {
-    return await samplePortraits(engine, opts.portraitsCacheDir ?? path.join(app.deps.config.dataDir, 'cache', 'portraits'));
-  } finally {
-    await engine.close();
-  }
+  const { samplePortraits } = await import('../../engine/samples');
+  return samplePortraits(engine, opts.portraitsCacheDir ?? path.join(app.deps.config.dataDir, 'cache', 'portraits'));
+}
+
+/** The portrait dyed to `colour` (or as it is), with the colour its hair shows. */
+async function dyed(engine: Engine, portrait: SamplePortrait, colour: string | undefined): Promise<{ image: Buffer; hairColour: string }> {
+  const matte = await engine.hairMatte(portrait.jpeg, portrait.face);
+  if (!matte.ok) throw new Error(`demo portrait ${portrait.name}: ${matte.reason}`);
+  if (!colour) return { image: portrait.jpeg, hairColour: matte.colour };
+  const made = await engine.recolour({ user: portrait.jpeg, matte: matte.png, colour });
+  if (!made.ok) throw new Error(`demo portrait ${portrait.name}: ${made.reason}`);
+  const { measureHairColour } = await import('../../engine/haircolour');
+  return { image: made.jpeg, hairColour: (await measureHairColour(made.jpeg, matte.png)) ?? colour };
 }
 
 /**
@@ -135,7 +142,19 @@ export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOpti
 
   print('Demo catalogue: the database has no templates, writing the demo catalogue.');
   print('  preparing the sample portraits (the first time this takes a few seconds)…');
-  const portraits = new Map((await loadPortraits(app, opts)).map((p) => [p.name, p]));
+  // The engine loads its models only when a demo catalogue is actually written.
+  const { createEngine } = await import('../../engine/index');
+  const engine = createEngine();
+  try {
+    return await writeCatalogue(app, engine, opts, print);
+  } finally {
+    await engine.close();
+  }
+}
+
+async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSeedOptions, print: (line: string) => void): Promise<number> {
+  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const portraits = new Map((await loadPortraits(app, engine, opts)).map((p) => [p.name, p]));
 
   const tagIds = new Map<TagKey, number>();
   const existingTags = await listAllTags(app.deps.db);
@@ -162,7 +181,7 @@ export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOpti
   }
   print(`  ${TAGS.colour.length + TAGS.style.length} tags, ${CATEGORIES.length} categories`);
 
-  type Job = { portrait: SamplePortrait; title: string; hairType: number; tags: TagKey[]; categories: number[]; colour?: HairColour; fabu?: string; isNew?: boolean; isVip?: boolean };
+  type Job = { portrait: SamplePortrait; title: string; hairType: number; tags: TagKey[]; categories: number[]; colour?: string; fabu?: string; isNew?: boolean; isVip?: boolean };
   const jobs: Job[] = [];
   for (const s of STYLES) {
     const p = portraits.get(s.portrait);
@@ -175,9 +194,10 @@ export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOpti
 
   let added = 0;
   for (const [n, job] of jobs.entries()) {
-    const image = job.colour ? await recolourHair(job.portrait.jpeg, job.portrait.face, job.colour) : job.portrait.jpeg;
+    const { image, hairColour } = job.hairType === 2 ? await dyed(engine, job.portrait, job.colour) : { image: job.portrait.jpeg, hairColour: undefined };
     const result = await admin.addTemplate({
       image,
+      hairColour,
       title: job.title,
       designer: 'Tressomi',
       hairType: job.hairType,

@@ -323,8 +323,8 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
         const given = parseHexColour(input.hairColour);
         if (!given) return refused('发色须写成 #rrggbb，如 #8b4a2b');
         hairColour = hexColour(given);
-      } else if (input.hairType === 2) {
-        if (!deps.engine) throw new Error('an engine is needed to measure the hair colour of a new template');
+      } else if (input.hairType === 2 && deps.engine) {
+        // Without an engine here (tests, tools) the first make measures it.
         const matte = await deps.engine.hairMatte(normal.jpeg, face);
         if (!matte.ok) return refused(`模板图片中找不到头发，无法测出发色；请用 --hair-colour 指定：${matte.reason}`);
         hairColour = matte.colour;

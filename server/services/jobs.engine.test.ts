@@ -53,6 +53,39 @@ describe('a generation job on the engine pool', () => {
     expect([served.statusCode, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 540, 720]);
   });
 
+  it('dyes the hair of the own photo and leaves the face and everything else as they were', async () => {
+    const user = samples.find((p) => p.name === 'sample6-2') as SamplePortrait;
+    const template = await addTemplate(s, { image: samples[0].jpeg, face: samples[0].face, hairType: 2, hairColour: '#7b2233' });
+    const session = await s.signIn('13800000043');
+    await setUser(s, session, { vip_until: '2099-01-01T00:00:00.000Z' });
+    const face = await register(session, user.jpeg);
+    const made = await s.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0, hair_type: 2 }, session);
+    const job = await settled(s, made.data.id, 20_000);
+    expect(job.state).toBe('done');
+
+    const photo = await s.app.deps.db.selectFrom('user_pictures').selectAll().where('id', '=', face).executeTakeFirstOrThrow();
+    const matte = await sharp((await s.app.services.store.read(photo.matte_file as string)) as Buffer).extractChannel(0).raw().toBuffer();
+    const [before, after] = await Promise.all(
+      [user.jpeg, (await s.app.services.store.read(job.result_file as string)) as Buffer].map((b) => sharp(b).removeAlpha().raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect([after.info.width, after.info.height]).toEqual([before.info.width, before.info.height]);
+    let outside = 0, n = 0, redder = 0, hair = 0;
+    for (let k = 0; k < matte.length; k++) {
+      const o = k * 3;
+      if (matte[k] === 0) {
+        outside += Math.abs(after.data[o] - before.data[o]) + Math.abs(after.data[o + 1] - before.data[o + 1]) + Math.abs(after.data[o + 2] - before.data[o + 2]);
+        n += 3;
+      } else if (matte[k] > 200) {
+        hair++;
+        if (after.data[o] - after.data[o + 1] > before.data[o] - before.data[o + 1] + 20) redder++;
+      }
+    }
+    // Only a JPEG round trip apart outside the hair; the hair itself turned red.
+    expect(outside / n).toBeLessThan(3);
+    expect(hair).toBeGreaterThan(matte.length * 0.1);
+    expect(redder / hair).toBeGreaterThan(0.9);
+  });
+
   it('fails the job of a photo without a face, keeping the photo registered', async () => {
     const model = samples[0];
     const template = await addTemplate(s, { image: model.jpeg, face: model.face });

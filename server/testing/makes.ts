@@ -83,7 +83,7 @@ export function storedFile(s: TestServer, imgUrl: string): string {
 /** A picture template in the catalogue, with its key points given. */
 export async function addTemplate(
   s: TestServer,
-  opts: { image?: Buffer; face?: FaceLandmarks; title?: string; hairType?: number } = {},
+  opts: { image?: Buffer; face?: FaceLandmarks; title?: string; hairType?: number; hairColour?: string } = {},
 ): Promise<number> {
   const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
   const added = await admin.addTemplate({
@@ -91,6 +91,7 @@ export async function addTemplate(
     title: opts.title ?? '测试模板',
     hairType: opts.hairType ?? 1,
     face: opts.face ?? FAKE_FACE,
+    hairColour: opts.hairColour,
   });
   if (!added.ok) throw new Error(added.info);
   return added.template.id;

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { deltaE, rgbToOklab, type Triple } from './colour';
+import { hairColourOf, recolourHair } from './recolour';
+import type { RgbImage } from './image';
+
+/** Left half: dark hair with strands (lightness stripes and a highlight); right half: skin. */
+function patch(): { img: RgbImage; matte: Uint8Array } {
+  const w = 64, h = 32;
+  const data = new Uint8Array(w * h * 3), matte = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const k = y * w + x;
+      if (x < 32) {
+        const v = 30 + (x % 4) * 9 + (y < 6 ? 40 : 0);
+        data.set([v + 6, v + 2, v], k * 3);
+        matte[k] = 255;
+      } else {
+        data.set([224, 172, 150], k * 3);
+      }
+    }
+  }
+  return { img: { width: w, height: h, data }, matte };
+}
+
+function lightness(img: RgbImage, xs: number[]): number[] {
+  const lab = [0, 0, 0];
+  return xs.map((k) => {
+    rgbToOklab(img.data[k * 3], img.data[k * 3 + 1], img.data[k * 3 + 2], lab);
+    return lab[0];
+  });
+}
+
+function correlation(a: number[], b: number[]): number {
+  const ma = a.reduce((s, v) => s + v, 0) / a.length, mb = b.reduce((s, v) => s + v, 0) / b.length;
+  let ab = 0, aa = 0, bb = 0;
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i] - ma) * (b[i] - mb);
+    aa += (a[i] - ma) ** 2;
+    bb += (b[i] - mb) ** 2;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+describe('hair recolouring', () => {
+  it.each<[string, Triple]>([
+    ['dark to light blond', [201, 168, 119]],
+    ['dark to wine red', [123, 34, 51]],
+    ['dark to pale pink', [226, 163, 180]],
+  ])('dyes the hair %s, keeping its strands, and leaves the skin alone', (_, target) => {
+    const { img, matte } = patch();
+    const out = recolourHair(img, matte, target);
+    expect(deltaE(hairColourOf(out, matte) as Triple, target)).toBeLessThan(6);
+
+    const hair = [...matte.keys()].filter((k) => matte[k]);
+    const before = lightness(img, hair), after = lightness(out, hair);
+    expect(correlation(before, after)).toBeGreaterThan(0.95);
+    // Lifted hair keeps at least its own spread of lightness: no flat cap.
+    const spread = (v: number[]) => Math.max(...v) - Math.min(...v);
+    expect(spread(after)).toBeGreaterThanOrEqual(spread(before) * 0.9);
+
+    for (let k = 0; k < matte.length; k++) {
+      if (!matte[k]) expect([...out.data.subarray(k * 3, k * 3 + 3)]).toEqual([...img.data.subarray(k * 3, k * 3 + 3)]);
+    }
+  });
+});
