@@ -1,6 +1,7 @@
 // npm run bench -- <name> [args]: one benchmark a run; each prints its own figures.
 const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void> }>> = {
   fusion: () => import('./fusion'),
+  haircolour: () => import('./haircolour'),
   check: () => import('./check'),
   api: () => import('./api'),
   jobs: () => import('./jobs'),

@@ -130,6 +130,17 @@ async function dyed(engine: Engine, portrait: SamplePortrait, colour: string | u
   return { image: made.jpeg, hairColour: (await measureHairColour(made.jpeg, matte.png)) ?? colour };
 }
 
+/** The demo hair-colour templates' pictures and colours, as the seed makes them (also for the benchmark). */
+export async function demoColourTemplates(engine: Engine, portraits: SamplePortrait[]): Promise<Array<{ title: string; image: Buffer; hairColour: string }>> {
+  const byName = new Map(portraits.map((p) => [p.name, p]));
+  const out = [];
+  for (const c of COLOURS) {
+    const p = byName.get(c.portrait);
+    if (p) out.push({ title: c.title, ...(await dyed(engine, p, c.colour)) });
+  }
+  return out;
+}
+
 /**
  * Writes the demo catalogue when the database has no template yet; answers how many templates
  * were added (0 when there was a catalogue already). Tags and categories already present under
