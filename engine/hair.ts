@@ -181,6 +181,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const n = w * h;
   const lab = new Float32Array(n * 3);
   for (let k = 0; k < n; k++) rgbToOklab(data[k * 3], data[k * 3 + 1], data[k * 3 + 2], lab, k * 3);
+  const tex = texture(lab, w, h);
   const f = faceFrame(pts);
   const outline = faceOutline(pts);
   const features = [pts.slice(36, 42), pts.slice(42, 48), pts.slice(48, 60), pts.slice(27, 36), pts.slice(17, 22), pts.slice(22, 27)];
@@ -237,6 +238,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     if (person[k] > 0.8 && T[k] < -0.45 && Math.abs(S[k]) < 0.35) clothIdx.push(k);
   }
   const cloth = fitMixture(lab, clothIdx, 3);
+  // Strands make hair busy at a fine scale where skin is smooth: a tan skin and golden lengths can
+  // share a colour, rarely a texture.
+  const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, hairIdx), clothTex = fitTexture(tex, clothIdx);
 
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
@@ -261,9 +265,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         prior = e < 1 ? 0.6 : t > -1.6 ? 0.35 : 0.15;
       }
       const o = k * 3;
-      const lh = Math.log(prior) + mixtureLogLik(mix, lab, o);
-      const ls = Math.log(0.35) + logLik(skin, lab, o);
-      const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) : -Infinity;
+      const lh = Math.log(prior) + mixtureLogLik(mix, lab, o) + texLik(hairTex, tex[k]);
+      const ls = Math.log(0.35) + logLik(skin, lab, o) + texLik(skinTex, tex[k]);
+      const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) + texLik(clothTex, tex[k]) : -Infinity;
       const m = Math.max(lh, ls, lc);
       const p = Math.exp(lh - m) / (Math.exp(lh - m) + Math.exp(ls - m) + Math.exp(lc - m));
       hair[k] = p * a;
@@ -279,6 +283,40 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
   return { hair };
+}
+
+/** Log of the local mean of lightness gradients (radius 2 at working scale). */
+function texture(lab: Float32Array, w: number, h: number): Float32Array {
+  const g = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const xl = Math.max(0, x - 1), xr = Math.min(w - 1, x + 1), yu = Math.max(0, y - 1), yd = Math.min(h - 1, y + 1);
+      g[y * w + x] = Math.abs(lab[(y * w + xr) * 3] - lab[(y * w + xl) * 3]) + Math.abs(lab[(yd * w + x) * 3] - lab[(yu * w + x) * 3]);
+    }
+  }
+  const m = boxMean(g, w, h, 2);
+  for (let k = 0; k < m.length; k++) m[k] = Math.log(0.004 + m[k]);
+  return m;
+}
+
+interface Texture {
+  mean: number;
+  v: number;
+}
+
+function fitTexture(tex: Float32Array, idx: number[]): Texture {
+  if (!idx.length) return { mean: 0, v: 1 };
+  let s = 0, ss = 0;
+  for (const k of idx) {
+    s += tex[k];
+    ss += tex[k] * tex[k];
+  }
+  const mean = s / idx.length;
+  return { mean, v: Math.max(0.05, ss / idx.length - mean * mean) };
+}
+
+function texLik(t: Texture, x: number): number {
+  return (-0.5 * (x - t.mean) ** 2) / t.v - 0.5 * Math.log(t.v);
 }
 
 /** Drops hair-like regions (dark clothes, a dark background person) not joined to the head's hair. */
