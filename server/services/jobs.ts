@@ -404,8 +404,9 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       return (async () => {
         const face = await photoFace(photoId);
         if ('reason' in face) return { ok: false as const, ...face };
-        // No hair is no reason to refuse the photo: only a hair-colour make needs it.
-        await photoMatte(photoId, face);
+        // No hair is no reason to refuse the photo (only a hair-colour make needs it), so the matte
+        // is not waited for; a make of the photo waits for the one under way.
+        photoMatte(photoId, face).catch((err) => log.error({ photo: photoId, err: (err as Error).message }, 'hair matte failed'));
         return { ok: true as const };
       })().catch((err) => {
         log.error({ photo: photoId, err: (err as Error).message }, 'face photo analysis failed');
