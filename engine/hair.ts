@@ -248,16 +248,16 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       const a = person[k];
       if (a < 0.02) continue;
       const t = T[k], s = Math.abs(S[k]);
-      // Hair is never the face, nor below the chin in front of the neck (a beard, a collar), nor
+      // Hair is never the face, nor a beard (below the nose, along the jaw and under the chin), nor
       // far to the side (someone beside the user).
-      if ((t < 0.15 && s < 0.42) || s > 1.25 || t > 2.4) continue;
+      if ((t < 0.5 && s < 0.6) || s > 1.25 || t > 2.4) continue;
       let prior: number;
       if (inFace[k]) {
         const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
         // Hair may lie over the face's edge (a turned head's far cheek), never over its features.
         if (features.some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
         const depth = distToOutline(x, y, outline) / f.fw;
-        if (depth > 0.1) continue;
+        if (depth > 0.1 || t < 0.5) continue;
         prior = 0.3 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
