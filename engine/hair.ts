@@ -155,7 +155,8 @@ function faceFrame(p: Point[]): FaceFrame {
   const brows = centroid(p, BROWS);
   const fh = dist(brows, chin) || 1;
   const up: Point = [(brows[0] - chin[0]) / fh, (brows[1] - chin[1]) / fh];
-  return { chin, up, across: [-up[1], up[0]], fh, fw: dist(p[0], p[16]) || 1 };
+  // A turned head shows a narrower jaw than it has: the head's width follows its height then.
+  return { chin, up, across: [-up[1], up[0]], fh, fw: Math.max(dist(p[0], p[16]), 1.1 * fh) || 1 };
 }
 
 /**
@@ -249,8 +250,11 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       if (a < 0.02) continue;
       const t = T[k], s = Math.abs(S[k]);
       // Hair is never the face, nor a beard (below the nose, along the jaw and under the chin), nor
-      // far to the side (someone beside the user).
-      if ((t < 0.5 && s < 0.6) || s > 1.25 || t > 2.4) continue;
+      // far to the side (someone beside the user). The beard's zone fades out at its edges, so hair
+      // falling past the jaw is not cut along a line.
+      if (s > 1.25 || t > 2.4) continue;
+      const beard = Math.min(1, Math.max(0, (0.62 - s) / 0.14)) * Math.min(1, Math.max(0, (0.58 - t) / 0.12));
+      if (beard >= 1) continue;
       let prior: number;
       if (inFace[k]) {
         const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
@@ -261,8 +265,10 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         prior = 0.3 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
+        // Inside the skull above the forehead and beside the temples little else than hair is
+        // found once the crown has shown hair at all (a highlight there is still hair).
         const e = ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2;
-        prior = e < 1 ? 0.6 : t > -1.6 ? 0.35 : 0.15;
+        prior = e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
       }
       const o = k * 3;
       const lh = Math.log(prior) + mixtureLogLik(mix, lab, o) + texLik(hairTex, tex[k]);
@@ -270,8 +276,12 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) + texLik(clothTex, tex[k]) : -Infinity;
       const m = Math.max(lh, ls, lc);
       const p = Math.exp(lh - m) / (Math.exp(lh - m) + Math.exp(ls - m) + Math.exp(lc - m));
-      hair[k] = p * a;
+      hair[k] = p * a * (1 - beard);
     }
+    // Hair is a region, not a scatter: a pixel takes some of its neighbourhood's verdict, which fills
+    // small doubtful holes (a dark lock over a dark top) and drops lone hair-coloured specks.
+    const near = boxMean(hair, w, h, Math.max(2, Math.round(w / 100)));
+    for (let k = 0; k < n; k++) if (person[k] > 0.02) hair[k] = Math.min(person[k], 0.5 * hair[k] + 0.5 * near[k] * (near[k] > 0.5 ? 1.3 : 1));
     keepConnected(hair, w, h, hairIdx);
     return hair;
   };
@@ -416,7 +426,9 @@ function refine(img: RgbImage, hair: Float32Array, w: number, h: number, points:
   const pad = 0.04 * f.fw;
   const res = new Uint8Array(N);
   for (let k = 0; k < N; k++) {
-    let v = out[k];
+    // The filter follows edges but also spreads a little past them: it may sharpen what the working
+    // matte says, not add hair where it says none (a glow into the background, onto the forehead).
+    let v = out[k] * Math.min(1, 2 * up[k]);
     if (v < 0.02) continue;
     if (v > 1) v = 1;
     res[k] = Math.round(v * 255);

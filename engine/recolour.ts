@@ -50,7 +50,11 @@ export function hairColourOf(img: RgbImage, matte: Uint8Array): Triple | undefin
  * hair (strands over a shadow, a doubtful tone) dyes fully, only its faint edge blends.
  */
 function weight(v: number): number {
-  return v >= 180 ? 1 : v / 180;
+  if (v >= 190) return 1;
+  // Faint values (a doubtful edge, skin between fringe strands) take little: lifted to a light
+  // colour, half-dyed skin turns pale.
+  const t = v / 190;
+  return t * t * (3 - 2 * t);
 }
 
 /** Soft limits of lightness, so lifted highlights and deepened shadows roll off instead of clipping. */
