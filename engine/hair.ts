@@ -249,11 +249,12 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       const a = person[k];
       if (a < 0.02) continue;
       const t = T[k], s = Math.abs(S[k]);
-      // Hair is never the face, nor a beard (below the nose, along the jaw and under the chin), nor
-      // far to the side (someone beside the user). The beard's zone fades out at its edges, so hair
-      // falling past the jaw is not cut along a line.
+      // Hair is never the face (a beard along the jaw is inside its outline, see below), nor a beard
+      // under the chin in front of the neck, nor far to the side (someone beside the user). The zone
+      // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
+      // long hair falls beside the neck, not in front of it.
       if (s > 1.25 || t > 2.4) continue;
-      const beard = Math.min(1, Math.max(0, (0.62 - s) / 0.14)) * Math.min(1, Math.max(0, (0.58 - t) / 0.12));
+      const beard = Math.min(1, Math.max(0, (0.45 - s) / 0.08)) * Math.min(1, Math.max(0, (0.15 - t) / 0.1));
       if (beard >= 1) continue;
       let prior: number;
       if (inFace[k]) {
@@ -261,7 +262,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         // Hair may lie over the face's edge (a turned head's far cheek), never over its features.
         if (features.some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
         const depth = distToOutline(x, y, outline) / f.fw;
-        if (depth > 0.1 || t < 0.5) continue;
+        // Below the cheekbones only a thin band along the outline: hair crossing the jaw's edge, not
+        // the beard that grows inside it.
+        if (depth > (t < 0.5 ? 0.04 : 0.1)) continue;
         prior = 0.3 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
@@ -446,7 +449,7 @@ function refine(img: RgbImage, hair: Float32Array, w: number, h: number, points:
 }
 
 /** Box mean of radius r (clamped at the borders) by running sums. */
-function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
   const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     let s = 0, n = 0;

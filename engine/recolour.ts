@@ -3,6 +3,7 @@
 // the hair matte so fine strands at the edge take only part of the colour.
 import type { RgbImage } from './image';
 import { oklabToRgb, rgbToOklab, type Triple } from './colour';
+import { boxMean } from './hair';
 
 /** Matte weight from which a pixel counts as hair when the hair's colour is measured. */
 const SURE = 0.6;
@@ -46,16 +47,11 @@ export function hairColourOf(img: RgbImage, matte: Uint8Array): Triple | undefin
 }
 
 /**
- * How much of the new colour a pixel takes for its matte value: the matte's soft middle inside the
- * hair (strands over a shadow, a doubtful tone) dyes fully, only its faint edge blends.
+ * Matte values from which a pixel counts as solid hair (dyed fully, by its own colour), and below
+ * which it counts as an edge (hair mixed with what lies behind).
  */
-function weight(v: number): number {
-  if (v >= 190) return 1;
-  // Faint values (a doubtful edge, skin between fringe strands) take little: lifted to a light
-  // colour, half-dyed skin turns pale.
-  const t = v / 190;
-  return t * t * (3 - 2 * t);
-}
+const EDGE_HI = 190;
+const EDGE_LO = 110;
 
 /** Soft limits of lightness, so lifted highlights and deepened shadows roll off instead of clipping. */
 function softLightness(L: number): number {
@@ -99,9 +95,15 @@ export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): 
   const shift = sw ? Lt - sL / sw : 0;
   const cScale = sw && sC > 0 ? sw / sC : 1;
   const rgb: Triple = [0, 0, 0];
-  for (let k = 0; k < matte.length; k++) {
-    const m = weight(matte[k]);
-    if (m <= 0) continue;
+  const W = img.width, H = img.height, N = W * H;
+  // What the recolouring adds to each pixel's own colour. At the matte's edge a pixel is part hair,
+  // part what lies behind (a white wall, skin): dyeing it as a whole would lift the background too,
+  // or leave a dark rim of old hair colour; it takes the change of the solid hair next to it instead,
+  // in proportion to its share of hair (observed = a·hair + (1 − a)·behind).
+  const delta = new Float32Array(N * 3);
+  const sure = new Float32Array(N);
+  for (let k = 0; k < N; k++) {
+    if (matte[k] === 0) continue;
     const o = k * 3;
     rgbToOklab(img.data[o], img.data[o + 1], img.data[o + 2], lab);
     const L = newL(lab[0], shift);
@@ -109,9 +111,27 @@ export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): 
     const c = Ct * cScale * chromaOf(L);
     const na = Ct > 1e-6 ? (at / Ct) * c : 0, nb = Ct > 1e-6 ? (bt / Ct) * c : 0;
     oklabToRgb(L, na + 0.15 * (lab[1] - st.a), nb + 0.15 * (lab[2] - st.b), rgb);
+    for (let ch = 0; ch < 3; ch++) delta[o + ch] = rgb[ch] - img.data[o + ch];
+    if (matte[k] >= EDGE_HI) sure[k] = 1;
+  }
+  const r = Math.max(2, Math.round(Math.max(W, H) / 120));
+  const wSure = boxMean(sure, W, H, r);
+  const near = [0, 1, 2].map((ch) => {
+    const d = new Float32Array(N);
+    for (let k = 0; k < N; k++) d[k] = sure[k] * delta[k * 3 + ch];
+    return boxMean(d, W, H, r);
+  });
+  for (let k = 0; k < N; k++) {
+    const v = matte[k];
+    if (v === 0) continue;
+    const a = Math.min(1, v / EDGE_HI);
+    // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
+    const own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
+    const o = k * 3;
     for (let ch = 0; ch < 3; ch++) {
-      const v = img.data[o + ch];
-      out[o + ch] = Math.round(v + m * (rgb[ch] - v));
+      const nearby = wSure[k] > 1e-3 ? near[ch][k] / wSure[k] : delta[o + ch];
+      const d = own * delta[o + ch] + (1 - own) * nearby;
+      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
     }
   }
   return { width: img.width, height: img.height, data: out };
