@@ -148,6 +148,8 @@ interface FaceFrame {
   across: Point;
   fh: number;
   fw: number;
+  /** Lateral reach of hair, in face widths per 1.25. */
+  reach: number;
 }
 
 function faceFrame(p: Point[]): FaceFrame {
@@ -155,8 +157,10 @@ function faceFrame(p: Point[]): FaceFrame {
   const brows = centroid(p, BROWS);
   const fh = dist(brows, chin) || 1;
   const up: Point = [(brows[0] - chin[0]) / fh, (brows[1] - chin[1]) / fh];
-  // A turned head shows a narrower jaw than it has: the head's width follows its height then.
-  return { chin, up, across: [-up[1], up[0]], fh, fw: Math.max(dist(p[0], p[16]), 1.1 * fh) || 1 };
+  const fw = dist(p[0], p[16]) || 1;
+  // A turned head shows a narrower jaw than it has, not less hair beside it: how far to the side hair
+  // may reach follows the head's height then.
+  return { chin, up, across: [-up[1], up[0]], fh, fw, reach: Math.max(fw, 1.1 * fh) / fw };
 }
 
 /**
@@ -253,7 +257,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       // under the chin in front of the neck, nor far to the side (someone beside the user). The zone
       // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
       // long hair falls beside the neck, not in front of it.
-      if (s > 1.25 || t > 2.4) continue;
+      if (s > 1.25 * f.reach || t > 2.4) continue;
       const beard = Math.min(1, Math.max(0, (0.45 - s) / 0.08)) * Math.min(1, Math.max(0, (0.15 - t) / 0.1));
       if (beard >= 1) continue;
       let prior: number;
