@@ -225,14 +225,19 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
 
   // Hair: the crown and the temples, where the person is, unless it looks like the skin (a bald
   // crown, a high forehead).
-  const hairIdx: number[] = [];
+  const hairIdx: number[] = [], crownIdx: number[] = [];
+  // Seeds are busier than the cheeks: smooth skin of another colour (someone's arm above the head,
+  // a lit scalp) is not taken for the crown's hair.
+  const seedTex = fitTexture(tex, skinIdx).mean;
   for (let k = 0; k < n; k++) {
     if (person[k] < 0.7) continue;
     const t = T[k], s = Math.abs(S[k]);
     const crown = t > 1.3 && t < 1.9 && s < 0.5;
     const temple = t > 0.8 && t < 1.3 && s > 0.58 && s < 0.85;
     if (!crown && !temple) continue;
-    if (mahalanobis2(skin, lab, k * 3) > 6) hairIdx.push(k);
+    if (mahalanobis2(skin, lab, k * 3) <= 6) continue;
+    crownIdx.push(k);
+    if (tex[k] > seedTex) hairIdx.push(k);
   }
   const hairMix = fitMixture(lab, hairIdx, 3);
   if (!hairMix.length) return { hair: new Float32Array(n) };
@@ -245,7 +250,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const cloth = fitMixture(lab, clothIdx, 3);
   // Strands make hair busy at a fine scale where skin is smooth: a tan skin and golden lengths can
   // share a colour, rarely a texture.
-  const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, hairIdx), clothTex = fitTexture(tex, clothIdx);
+  const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
 
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
@@ -266,16 +271,18 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         // Hair may lie over the face's edge (a turned head's far cheek), never over its features.
         if (features.some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
         const depth = distToOutline(x, y, outline) / f.fw;
-        // Below the cheekbones only a thin band along the outline: hair crossing the jaw's edge, not
-        // the beard that grows inside it.
-        if (depth > (t < 0.5 ? 0.04 : 0.1)) continue;
+        // Below the temples only a thin band along the outline: hair crossing the jaw's edge, not the
+        // beard or the shaded cheek inside it.
+        if (depth > (t < 1 ? 0.03 : 0.1)) continue;
         prior = 0.3 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
         // Inside the skull above the forehead and beside the temples little else than hair is
-        // found once the crown has shown hair at all (a highlight there is still hair).
+        // found once the crown has shown hair at all (a highlight there is still hair). Just beside the
+        // cheeks (the key points' jaw runs inside the face's edge) a shaded cheek or a beard may be:
+        // there colour decides.
         const e = ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2;
-        prior = e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
+        prior = t < 1 && s < 0.75 ? 0.3 : e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
       }
       const o = k * 3;
       const lh = Math.log(prior) + mixtureLogLik(mix, lab, o) + texLik(hairTex, tex[k]);
