@@ -27,7 +27,7 @@ export interface HairMatte {
 /** Long side of the picture the person matte and the colour models work on. */
 const WORK_SIDE = 512;
 /** Below this share of hair the photo has none to recolour. */
-export const MIN_HAIR_SHARE = 0.12;
+export const MIN_HAIR_SHARE = 0.05;
 
 /** The matting net's alpha of the person in `img` (at `img`'s size, 0–1). */
 async function personAlpha(img: RgbImage): Promise<Float32Array> {

@@ -82,6 +82,9 @@ export async function run(args: string[]): Promise<void> {
   const pool = createEnginePool({ size: 1 });
   const dist: number[] = [], outFace: number[] = [], outLow: number[] = [], dE: number[] = [], jobMs: number[] = [], matteMs: number[] = [];
   let noHair = 0, failed = 0;
+  const pairs: { name: string; d: number }[] = [];
+  /** Results in which face-api finds no face at all (counted apart from the distances). */
+  const lost: string[] = [];
   for (const [ui, u] of chosen.entries()) {
     const matte = await pool.hairMatte(u.jpeg, u.face);
     if (!matte.ok) {
@@ -128,7 +131,10 @@ export async function run(args: string[]): Promise<void> {
         dE.push(Math.hypot(lab[0] / nh - t2[0], lab[1] / nh - t2[1], lab[2] / nh - t2[2]));
       }
       const desc = await faceDescriptor(made.jpeg, { upright: false });
-      if (userDesc && desc) dist.push(descriptorDistance(userDesc, desc));
+      if (userDesc && desc) {
+        dist.push(descriptorDistance(userDesc, desc));
+        pairs.push({ name: `${u.name} × ${t.title}`, d: descriptorDistance(userDesc, desc) });
+      } else lost.push(`${u.name} × ${t.title}`);
       if (ui < opts.sheets) sheet.push(made.jpeg);
     }
     if (ui < opts.sheets) await writeSheet(sheet, path.join(OUT_DIR, `${u.name}.jpg`));
@@ -139,6 +145,8 @@ export async function run(args: string[]): Promise<void> {
   const f = (v: number[], d = 2) => `median ${quantile(v, 0.5).toFixed(d)}, max ${Math.max(...v).toFixed(d)}`;
   console.log(`pairs made: ${jobMs.length - failed} (${failed} failed); users without hair found: ${noHair}`);
   console.log(`distance result ↔ user (face-api's descriptor): ${f(dist, 3)}; pairs ≥ 0.30: ${dist.filter((d) => d >= 0.3).length} of ${dist.length}`);
+  console.log(`worst pairs: ${pairs.sort((a, b) => b.d - a.d).slice(0, 12).map((p) => `${p.name} ${p.d.toFixed(2)}`).join('; ')}`);
+  if (lost.length) console.log(`no face found in ${lost.length} results: ${lost.slice(0, 12).join('; ')}`);
   console.log(`change outside the hair (levels): face skin mean ${mean(outFace).toFixed(2)} (${f(outFace)}), lower third mean ${mean(outLow).toFixed(2)} (${f(outLow)})`);
   console.log(`hair ΔE to the target: ${f(dE, 1)}, p90 ${quantile(dE, 0.9).toFixed(1)}`);
   console.log(`job (recolour through the pool): median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms`);
