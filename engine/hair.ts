@@ -239,6 +239,8 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     crownIdx.push(k);
     if (tex[k] > seedTex) hairIdx.push(k);
   }
+  // Smooth, glossy hair can be as smooth as the cheeks: then every crown pixel is a seed.
+  if (hairIdx.length < 0.4 * crownIdx.length) hairIdx.splice(0, hairIdx.length, ...crownIdx);
   const hairMix = fitMixture(lab, hairIdx, 3);
   if (!hairMix.length) return { hair: new Float32Array(n) };
 
@@ -252,6 +254,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   // share a colour, rarely a texture.
   const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
 
+  const texSd = Math.sqrt(skinTex.v), busy = skinTex.mean + texSd;
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
     for (let k = 0; k < n; k++) {
@@ -266,6 +269,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       const beard = Math.min(1, Math.max(0, (0.45 - s) / 0.08)) * Math.min(1, Math.max(0, (0.15 - t) / 0.1));
       if (beard >= 1) continue;
       let prior: number;
+      let doubt = 0;
       if (inFace[k]) {
         const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
         // Hair may lie over the face's edge (a turned head's far cheek), never over its features.
@@ -274,15 +278,23 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         // Below the temples only a thin band along the outline: hair crossing the jaw's edge, not the
         // beard or the shaded cheek inside it.
         if (depth > (t < 1 ? 0.03 : 0.1)) continue;
-        prior = 0.3 * (1 - depth / 0.1);
+        prior = 0.12 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
         // Inside the skull above the forehead and beside the temples little else than hair is
         // found once the crown has shown hair at all (a highlight there is still hair). Just beside the
-        // cheeks (the key points' jaw runs inside the face's edge) a shaded cheek or a beard may be:
-        // there colour decides.
+        // cheeks (the key points' jaw runs inside the face's edge) and on the forehead, skin is as
+        // likely as hair: only a colour clearly unlike the skin is taken there, since a dyed cheek or
+        // forehead is far worse than an undyed fringe.
         const e = ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2;
-        prior = t < 1 && s < 0.75 ? 0.3 : e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
+        // These zones have soft edges (no drawn shapes in the matte). On the forehead a pixel must
+        // also show strands: the forehead is smooth, a fringe is not (long straight hair beside the
+        // cheeks can be as smooth as skin, so there colour alone decides).
+        const forehead = ramp(t, 0.9, 1) * ramp(-t, -1.6, -1.5) * ramp(-s, -0.6, -0.5);
+        const cheeks = ramp(-t, -1.1, -1) * ramp(-s, -0.85, -0.75);
+        const normal = e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
+        prior = normal + Math.max(forehead, cheeks) * (0.15 - normal);
+        doubt = forehead * (1 - ramp(tex[k], busy - texSd / 2, busy + texSd / 2));
       }
       const o = k * 3;
       const lh = Math.log(prior) + mixtureLogLik(mix, lab, o) + texLik(hairTex, tex[k]);
@@ -290,7 +302,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) + texLik(clothTex, tex[k]) : -Infinity;
       const m = Math.max(lh, ls, lc);
       const p = Math.exp(lh - m) / (Math.exp(lh - m) + Math.exp(ls - m) + Math.exp(lc - m));
-      hair[k] = p * a * (1 - beard);
+      hair[k] = p * a * (1 - beard) * (1 - doubt);
     }
     // Hair is a region, not a scatter: a pixel takes some of its neighbourhood's verdict, which fills
     // small doubtful holes (a dark lock over a dark top) and drops lone hair-coloured specks.
@@ -307,6 +319,11 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
   return { hair };
+}
+
+/** 0 below `lo`, 1 above `hi`, linear between. */
+function ramp(v: number, lo: number, hi: number): number {
+  return v <= lo ? 0 : v >= hi ? 1 : (v - lo) / (hi - lo);
 }
 
 /** Log of the local mean of lightness gradients (radius 2 at working scale). */
