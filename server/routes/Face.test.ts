@@ -150,23 +150,23 @@ describe('works', () => {
 
   it('dyes the own photo for a hair-colour template, and fails a photo without hair with the point back', async () => {
     const colour = await addTemplate(s, { title: '酒红色', hairType: 2, hairColour: '#7b2233' });
-    const carol = await s.signIn('13800000013');
+    const dora = await s.signIn('13800000019');
     const dye = (face_id: number, extra: Record<string, number> = {}) =>
-      s.get('/HairDesign/HairstyleMaking', { id: colour, face_id, xh_id: 0, ...extra }, carol);
-    const own = (await addFacePhoto(s, carol)).id;
-    const { img_url } = await s.upload(await plainPicture(46, 46), { session: carol });
+      s.get('/HairDesign/HairstyleMaking', { id: colour, face_id, xh_id: 0, ...extra }, dora);
+    const own = (await addFacePhoto(s, dora)).id;
+    const { img_url } = await s.upload(await plainPicture(46, 46), { session: dora });
     engine.markHairless(await fs.readFile(storedFile(s, img_url)));
-    await s.get('/VisagoApp/check_wxa_pic', { img_url }, carol);
-    const shaved = (await s.get('/Face/addmyface', { img: encodeURIComponent(img_url), type: 0 }, carol)).data.id;
+    await s.get('/VisagoApp/check_wxa_pic', { img_url }, dora);
+    const shaved = (await s.get('/Face/addmyface', { img: encodeURIComponent(img_url), type: 0 }, dora)).data.id;
     // A make without a hair type takes the template's own: hair colour, so no fusion.
     const fusedBefore = engine.fused;
     const done = await settled(s, (await dye(own)).data.id);
     expect([done.state, done.hair_type, engine.recoloured.at(-1), engine.fused]).toEqual(['done', 2, '#7b2233', fusedBefore]);
 
-    await setUser(s, carol, { point: 1 });
+    await setUser(s, dora, { point: 1 });
     const failed = await settled(s, (await dye(shaved, { xh_id: 89 })).data.id);
     expect([failed.state, failed.cost, failed.reason]).toEqual(['failed', 1, expect.stringMatching(/no hair/)]);
-    expect((await userOf(s, carol)).point).toBe(1);
+    expect((await userOf(s, dora)).point).toBe(1);
   });
 
   it('keeps photos and works to their owner', async () => {
