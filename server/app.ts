@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
 import { openDatabase, type Db } from './db';
 import { migrateToLatest } from './db/migrator';
@@ -101,6 +102,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     app.decorate('jobs', jobs);
     app.decorateRequest('user', null);
 
+    // Limits are per route (apiRoute's rateLimit), counted in this process.
+    await app.register(rateLimit, { global: false, cache: 20_000 });
     await app.register(multipart, {
       limits: { fileSize: PICTURE_LIMITS.maxBytes, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
     });
