@@ -83,6 +83,28 @@ export function describeInvalid(errors: FastifySchemaValidationError[], schema: 
   return `${fieldLabel(schema, decodeURIComponent(name))}格式不正确`;
 }
 
+/** The range of an integer column on PostgreSQL (and what SQLite stores for the same ids). */
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/**
+ * Bounds every integer of a parameter schema to the columns' range and refuses NUL in every
+ * string: PostgreSQL rejects both, and the refusal must be the same clear one on either database.
+ * Changes the schema in place (route schemas are declared once).
+ */
+export function fitColumns(schema: TSchema): TSchema {
+  const s = schema as Record<string, any>;
+  if (s.type === 'integer') {
+    if (typeof s.maximum !== 'number' || s.maximum > INT_MAX) s.maximum = INT_MAX;
+    if (typeof s.minimum !== 'number' || s.minimum < INT_MIN) s.minimum = INT_MIN;
+  }
+  if (s.type === 'string' && !s.not) s.not = { pattern: '\\u0000' };
+  for (const sub of Object.values(s.properties ?? {})) fitColumns(sub as TSchema);
+  for (const key of ['anyOf', 'allOf', 'oneOf'] as const) for (const sub of s[key] ?? []) fitColumns(sub as TSchema);
+  if (s.items) fitColumns(s.items as TSchema);
+  return schema;
+}
+
 export const RATE_WINDOW_MS = 10 * 60_000;
 export const TOO_FAST_INFO = '操作太频繁，请稍后再试';
 
@@ -105,6 +127,7 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
       })
     : null;
 
+  if (def.params) fitColumns(def.params);
   for (const method of methods) {
     const schema: FastifySchema | undefined = def.params
       ? method === 'GET'
