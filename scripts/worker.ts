@@ -7,7 +7,7 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { createEnginePool } from '../engine/pool';
 import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db';
+import { databaseLimits, openDatabase } from '../server/db';
 import { migrateToLatest } from '../server/db/migrator';
 import { logSerializers } from '../server/http/logging';
 import { createJobRunner, jobSettingsFromEnv } from '../server/services/jobs';
@@ -23,7 +23,7 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise
   if (settings.engineWorkers < 1) throw new Error('a worker needs ENGINE_WORKERS of at least 1 (0 is for API hosts that make no jobs)');
   // The API host's logger and redaction, without a host.
   const { log } = Fastify({ logger: { level: config.logLevel, serializers: logSerializers } });
-  const db = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   const pool = createEnginePool({ size: settings.engineWorkers });
   try {
     // Whichever process starts first brings the schema up to date; the migrator locks against the others.

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type Db } from './db';
+import { databaseLimits, openDatabase, type Db } from './db';
 import { migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
@@ -82,7 +82,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logController: new OneLineRequestLog(),
   });
 
-  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
   try {
