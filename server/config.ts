@@ -55,7 +55,7 @@ export const defaultConfig: Config = {
   logLevel: 'info',
   trustProxy: false,
   maxOpenJobsPerUser: 10,
-  uploadsPer10Min: 100,
+  uploadsPer10Min: 60,
   anonUploadsPer10Min: 10,
   unregisteredPictureHours: 24,
   dbBusyTimeoutMs: 3000,

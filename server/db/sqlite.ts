@@ -33,8 +33,8 @@ export class DatabaseBusyError extends Error {
 const isBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(String((err as { code?: unknown })?.code ?? ''));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function whileBusy<T>(busyTimeoutMs: number, run: () => T): Promise<T> {
-  const started = Date.now();
+/** Runs `run` until it is not busy, sleeping between tries; `busyTimeoutMs` after `started` it gives up. */
+async function whileBusy<T>(started: number, busyTimeoutMs: number, run: () => T): Promise<T> {
   for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
     try {
       return run();
@@ -72,11 +72,12 @@ class Lease implements DatabaseConnection {
     // Inside an IMMEDIATE transaction the lock is ours.
     if (this.transaction) return run(d.txDb.prepare(query.sql), query) as QueryResult<R>;
     const statement = d.autoDb.prepare(query.sql);
-    if (statement.readonly) return (await whileBusy(d.busyTimeoutMs, () => run(statement, query))) as QueryResult<R>;
+    const started = Date.now();
+    if (statement.readonly) return (await whileBusy(started, d.busyTimeoutMs, () => run(statement, query))) as QueryResult<R>;
     // A write waits its turn behind this process's transactions, then for other processes' locks.
-    const release = await d.writeTurn();
+    const release = await d.writeTurn(started);
     try {
-      return (await whileBusy(d.busyTimeoutMs, () => run(statement, query))) as QueryResult<R>;
+      return (await whileBusy(started, d.busyTimeoutMs, () => run(statement, query))) as QueryResult<R>;
     } finally {
       release();
     }
@@ -115,9 +116,21 @@ class BusyAwareSqliteDriver implements Driver {
     this.txDb = open(this.file);
   }
 
-  /** This process's writers, one at a time in arrival order: transactions and single writes. */
-  writeTurn(): Promise<() => void> {
-    return this.txMutex.lock();
+  /**
+   * This process's writers, one at a time in arrival order: transactions and single writes. The
+   * wait for the turn counts toward the writer's limit, so a queue behind a lock held elsewhere
+   * fails together rather than one limit after another.
+   */
+  async writeTurn(started: number): Promise<() => void> {
+    const turn = this.txMutex.lock();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), Math.max(0, started + this.busyTimeoutMs - Date.now()))));
+    const got = await Promise.race([turn, late]);
+    clearTimeout(timer);
+    if (got) return got;
+    // Given up: hand the turn on as soon as it comes.
+    void turn.then((release) => release());
+    throw new DatabaseBusyError(Date.now() - started);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -126,9 +139,10 @@ class BusyAwareSqliteDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
-    const release = await this.writeTurn();
+    const started = Date.now();
+    const release = await this.writeTurn(started);
     try {
-      await whileBusy(this.busyTimeoutMs, () => this.txDb.exec('BEGIN IMMEDIATE'));
+      await whileBusy(started, this.busyTimeoutMs, () => this.txDb.exec('BEGIN IMMEDIATE'));
     } catch (err) {
       release();
       throw err;
@@ -138,7 +152,7 @@ class BusyAwareSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await whileBusy(this.busyTimeoutMs, () => this.txDb.exec('COMMIT'));
+    await whileBusy(Date.now(), this.busyTimeoutMs, () => this.txDb.exec('COMMIT'));
     this.end(connection as Lease);
   }
 

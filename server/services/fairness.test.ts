@@ -60,11 +60,23 @@ describe('one user cannot starve the others', () => {
       .where('id', '=', [...owners.keys()][0])
       .execute();
 
-    const order: string[] = [];
-    for (let k = 0; k < 8; k++) {
-      const job = await claimNextJob(s.app.deps.db, { token: `t${k}`, now: at, leaseUntil: isoAt(s.clock.now() + 30_000) });
-      order.push(owners.get(job!.id)!);
-    }
-    expect(order).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4', 'a5']);
+    const claims = async (n: number) => {
+      const order: string[] = [];
+      for (let k = 0; k < n; k++) {
+        s.clock.advance(1000);
+        const now = isoAt(s.clock.now());
+        const job = await claimNextJob(s.app.deps.db, { token: `t${k}`, now, leaseUntil: isoAt(s.clock.now() + 30_000) });
+        order.push(owners.get(job!.id)!);
+      }
+      return order;
+    };
+    expect(await claims(8)).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3', 'a4', 'a5']);
+
+    // One worker, nothing being made: a newer job of a user served longer ago goes first.
+    await s.app.deps.db.updateTable('jobs').set({ state: 'done', claim_token: null, lease_until: null }).execute();
+    await queue(a, 'a6');
+    await queue(a, 'a7');
+    await queue(b, 'b3');
+    expect(await claims(3)).toEqual(['b3', 'a6', 'a7']);
   });
 });

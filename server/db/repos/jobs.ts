@@ -174,8 +174,9 @@ function claimed(claim: Claim) {
 }
 
 export async function claimNextJob(db: Db, claim: Claim): Promise<Job | undefined> {
-  // Fair among users: the next job is the oldest of a user with the fewest jobs being made now, so
-  // one user's long queue never holds back another user's single make by more than one job.
+  // Fair among users: the next job is the oldest of the user with the fewest jobs being made now,
+  // and among those of the user served longest ago, so one user's queue never holds back another
+  // user's make by more than a job per worker.
   let pick = db
     .selectFrom('jobs as c')
     .select('c.id')
@@ -187,6 +188,16 @@ export async function claimNextJob(db: Db, claim: Claim): Promise<Job | undefine
         .whereRef('m.user_id', '=', 'c.user_id')
         .where('m.state', '=', 'making')
         .where('m.lease_until', '>=', claim.now),
+    )
+    // '' for a user never served: first on both databases (they sort nulls differently).
+    .orderBy((eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('jobs as m')
+          .select((m) => m.fn.max('m.started_at').as('last'))
+          .whereRef('m.user_id', '=', 'c.user_id'),
+        sql.lit(''),
+      ),
     )
     .orderBy('c.id')
     .limit(1);
