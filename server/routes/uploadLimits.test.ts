@@ -57,7 +57,7 @@ describe('sweep of unused uploads', () => {
   });
   afterAll(() => s.close());
 
-  it('removes old uploads nobody put to use, and keeps registered, reported, made and recent ones', async () => {
+  it('removes old uploads nobody put to use, and keeps registered, reported, made, refused and recent ones', async () => {
     const session = await s.signIn('13800000083');
     const user = await userOf(s, session);
     const picture = await plainPicture(20, 20);
@@ -70,6 +70,8 @@ describe('sweep of unused uploads', () => {
     await s.get('/VisagoApp/check_wxa_pic', { img_url: reported });
     const sent = await s.app.inject({ method: 'POST', url: `/Face/report?token=${TEST_TOKEN}`, payload: { mobile: '1', reason: '问题', other: reported } });
     expect(sent.json().status).toBe(1001);
+    const refused = (await s.upload(picture)).img_url;
+    await s.app.deps.db.updateTable('pictures').set({ check_verdict: 'block' }).where('file_name', '=', path.basename(storedFile(s, refused))).execute();
     const result = (await s.upload(picture, { session })).img_url;
     const template = await addTemplate(s);
     await s.app.deps.db
@@ -95,5 +97,7 @@ describe('sweep of unused uploads', () => {
     expect(await kept(stray)).toEqual([false, false]);
     expect(await kept(strayOfUser)).toEqual([false, false]);
     for (const img of [face.img, deletedFace.img, reported, result, recent]) expect(await kept(img)).toEqual([true, true]);
+    // The operator's record of a refusal stays.
+    expect((await kept(refused))[0]).toBe(true);
   });
 });

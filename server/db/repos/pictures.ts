@@ -26,7 +26,7 @@ export async function recordPictureVerdict(
 
 /**
  * Deletes up to `limit` pictures stored before `before` that nothing uses: never registered as a
- * face photo or screenshot, not a job's result, not in a report. One statement, so a picture
+ * face photo or screenshot, not a job's result, not in a report, not refused by the check. One statement, so a picture
  * registered meanwhile is kept. Answers the deleted rows' files.
  */
 export async function deleteUnusedPictures(db: Db, before: string, limit: number): Promise<Array<{ file_name: string; bytes: number }>> {
@@ -34,6 +34,8 @@ export async function deleteUnusedPictures(db: Db, before: string, limit: number
     .selectFrom('pictures as p')
     .select('p.id')
     .where('p.created_at', '<', before)
+    // A refused picture's file is gone already; its row is the operator's record of the refusal.
+    .where((eb) => eb.or([eb('p.check_verdict', 'is', null), eb('p.check_verdict', '!=', 'block')]))
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom('user_pictures as u').select('u.id').whereRef('u.picture_id', '=', 'p.id'))),
     )
