@@ -72,4 +72,34 @@ describe('a lock held by another process', () => {
       await other.end();
     }
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL: a call that finds no free connection in time is refused too', async () => {
+    const small = await startTestServer({
+      config: { pgPoolSize: 1, pgPoolWaitMs: 200, pgLockTimeoutMs: 2000 },
+      contentCheck: { checkPicture: async () => ({ ok: true }) },
+    });
+    const other = new pg.Client({ connectionString: small.app.deps.config.databaseUrl });
+    await other.connect();
+    try {
+      const session = await small.signIn('13800000097');
+      const user = await userOf(small, session);
+      const template = await addTemplate(small);
+      const face = (await addFacePhoto(small, session)).id;
+      await other.query('BEGIN');
+      await other.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [user.id]);
+      // The only connection waits on the lock in this make; the list call cannot get one.
+      const make = small.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0 }, session);
+      // Until the make waits on the lock.
+      while (Number((await other.query("SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0].n) === 0) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const list = small.get('/HairDesign/getHairClazz', { sence: 1, page: 1, count: 10 });
+      expect(await endOrder({ make, list })).toEqual(['list', 'make']);
+      expect([await list, await make]).toEqual([BUSY, BUSY]);
+    } finally {
+      await other.query('ROLLBACK');
+      await other.end();
+      await small.close();
+    }
+  });
 });
