@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
 import { databaseLimits, openDatabase, type Db } from './db';
-import { migrateToLatest } from './db/migrator';
+import { migrateDatabase, migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
@@ -86,7 +86,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
   try {
-    await migrateToLatest(db);
+    if (opts.db) await migrateToLatest(db);
+    else await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
     const store = opts.store ?? (await openPictureStore(env, config.dataDir));
     if (!opts.store && store.close) app.addHook('onClose', async () => store.close?.());
