@@ -7,8 +7,8 @@ import Fastify from 'fastify';
 import sharp from 'sharp';
 import { createEnginePool } from '../engine/pool';
 import { loadConfig } from '../server/config';
-import { openDatabase } from '../server/db';
-import { migrateToLatest } from '../server/db/migrator';
+import { databaseLimits, openDatabase } from '../server/db';
+import { migrateDatabase } from '../server/db/migrator';
 import { logSerializers } from '../server/http/logging';
 import { createJobRunner, jobSettingsFromEnv } from '../server/services/jobs';
 import { openPictureStore } from '../server/services/storage';
@@ -23,11 +23,11 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise
   if (settings.engineWorkers < 1) throw new Error('a worker needs ENGINE_WORKERS of at least 1 (0 is for API hosts that make no jobs)');
   // The API host's logger and redaction, without a host.
   const { log } = Fastify({ logger: { level: config.logLevel, serializers: logSerializers } });
-  const db = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   const pool = createEnginePool({ size: settings.engineWorkers });
   try {
     // Whichever process starts first brings the schema up to date; the migrator locks against the others.
-    await migrateToLatest(db);
+    await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const store = await openPictureStore(env, config.dataDir);
     // One call per thread loads every thread's models before the first claim, so no job waits on them.
     const blank = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();

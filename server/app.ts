@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
-import { openDatabase, type Db } from './db';
-import { migrateToLatest } from './db/migrator';
+import { databaseLimits, openDatabase, type Db } from './db';
+import { migrateDatabase, migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
@@ -81,11 +82,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logController: new OneLineRequestLog(),
   });
 
-  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
   try {
-    await migrateToLatest(db);
+    if (opts.db) await migrateToLatest(db);
+    else await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
     const store = opts.store ?? (await openPictureStore(env, config.dataDir));
     if (!opts.store && store.close) app.addHook('onClose', async () => store.close?.());
@@ -101,6 +103,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     app.decorate('jobs', jobs);
     app.decorateRequest('user', null);
 
+    // Limits are per route (apiRoute's rateLimit), counted in this process.
+    await app.register(rateLimit, { global: false, cache: 20_000 });
     await app.register(multipart, {
       limits: { fileSize: PICTURE_LIMITS.maxBytes, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
     });

@@ -24,6 +24,22 @@ export interface Config {
   logLevel: string;
   /** Trust X-Forwarded-* headers (behind a reverse proxy): client address and scheme. */
   trustProxy: boolean;
+  /** Makes one user may have waiting or being made at once; past it a make is refused. */
+  maxOpenJobsPerUser: number;
+  /** Uploads (and picture checks) one signed-in user may send per 10 minutes. */
+  uploadsPer10Min: number;
+  /** Uploads (and picture checks) one address may send per 10 minutes without a session. */
+  anonUploadsPer10Min: number;
+  /** Uploads never registered, reported or made from are deleted after this many hours. */
+  unregisteredPictureHours: number;
+  /** How long a write waits for another process's lock on the SQLite file before it is refused. */
+  dbBusyTimeoutMs: number;
+  /** PostgreSQL: longest statement, longest wait for a row lock, longest wait for a pool connection. */
+  pgStatementTimeoutMs: number;
+  pgLockTimeoutMs: number;
+  pgPoolWaitMs: number;
+  /** PostgreSQL connections of this process. */
+  pgPoolSize: number;
 }
 
 export const defaultConfig: Config = {
@@ -38,6 +54,15 @@ export const defaultConfig: Config = {
   publicUrl: '',
   logLevel: 'info',
   trustProxy: false,
+  maxOpenJobsPerUser: 10,
+  uploadsPer10Min: 60,
+  anonUploadsPer10Min: 10,
+  unregisteredPictureHours: 24,
+  dbBusyTimeoutMs: 3000,
+  pgStatementTimeoutMs: 15_000,
+  pgLockTimeoutMs: 3000,
+  pgPoolWaitMs: 5000,
+  pgPoolSize: 10,
 };
 
 function int(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -80,6 +105,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl,
     logLevel: str(env.LOG_LEVEL, d.logLevel),
     trustProxy: bool('TRUST_PROXY', env.TRUST_PROXY, d.trustProxy),
+    maxOpenJobsPerUser: int('MAX_OPEN_JOBS_PER_USER', env.MAX_OPEN_JOBS_PER_USER, d.maxOpenJobsPerUser, 1, 100_000),
+    uploadsPer10Min: int('UPLOADS_PER_10_MIN', env.UPLOADS_PER_10_MIN, d.uploadsPer10Min, 1, 1_000_000),
+    anonUploadsPer10Min: int('ANON_UPLOADS_PER_10_MIN', env.ANON_UPLOADS_PER_10_MIN, d.anonUploadsPer10Min, 0, 1_000_000),
+    unregisteredPictureHours: int('UNREGISTERED_PICTURE_HOURS', env.UNREGISTERED_PICTURE_HOURS, d.unregisteredPictureHours, 1, 24 * 365),
+    dbBusyTimeoutMs: int('DB_BUSY_TIMEOUT_MS', env.DB_BUSY_TIMEOUT_MS, d.dbBusyTimeoutMs, 0, 600_000),
+    pgStatementTimeoutMs: int('PG_STATEMENT_TIMEOUT_MS', env.PG_STATEMENT_TIMEOUT_MS, d.pgStatementTimeoutMs, 0, 3_600_000),
+    pgLockTimeoutMs: int('PG_LOCK_TIMEOUT_MS', env.PG_LOCK_TIMEOUT_MS, d.pgLockTimeoutMs, 0, 3_600_000),
+    pgPoolWaitMs: int('PG_POOL_WAIT_MS', env.PG_POOL_WAIT_MS, d.pgPoolWaitMs, 0, 3_600_000),
+    pgPoolSize: int('PG_POOL_SIZE', env.PG_POOL_SIZE, d.pgPoolSize, 1, 1000),
     ...overrides,
   };
   config.dataDir = path.resolve(config.dataDir);

@@ -50,6 +50,12 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   app.services.contentCheck.warmUp?.();
   app.jobs.warmUp();
   app.jobs.start();
+  // Uploads nobody put to use go hourly, and once a minute after the start.
+  const sweep = () => {
+    app.services.pictures.sweepUnused().catch((err) => app.log.error({ err: (err as Error).message }, 'sweep of unused uploads failed'));
+  };
+  const sweepTimers = [setTimeout(sweep, 60_000), setInterval(sweep, 3_600_000)];
+  for (const t of sweepTimers) t.unref();
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : wanted;
   const urls = addressesToOpen(host, port);
@@ -64,6 +70,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     closing ??= (async () => {
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
+      for (const t of sweepTimers) clearTimeout(t);
       await app.close();
     })();
     return closing;

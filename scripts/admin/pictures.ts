@@ -9,6 +9,17 @@ function flag(args: string[], name: string): string | undefined {
 }
 
 export const commands: Record<string, AdminCommand> = {
+  'pictures:sweep': {
+    help: '[--older-than-hours N]  delete uploads never registered, reported or made from (default UNREGISTERED_PICTURE_HOURS)',
+    async run(args, { app, print }) {
+      const raw = flag(args, 'older-than-hours');
+      const hours = raw === undefined ? app.deps.config.unregisteredPictureHours : Number(raw);
+      if (!Number.isFinite(hours) || hours < 0) throw new Error('--older-than-hours must be a number of hours, 0 or more');
+      print(`removing uploads unused for ${hours} h…`);
+      const { pictures, bytes } = await app.services.pictures.sweepUnused(hours * 3_600_000);
+      print(`removed ${pictures} pictures, ${(bytes / 1024 / 1024).toFixed(1)} MB`);
+    },
+  },
   'pictures:refused': {
     help: '[--limit 50]  pictures refused by the content check, newest first, with reason and scores',
     async run(args, { app, print }) {

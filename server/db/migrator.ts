@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { openDatabase, type DatabaseOptions } from './index';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -33,4 +34,17 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason}`, { cause: error });
   }
   return results.map((r) => r.migrationName);
+}
+
+/**
+ * Migrates through a connection of its own, without the time limits of serving: a start waits for
+ * another process's migration (the migrator's lock), and a migration may take long.
+ */
+export async function migrateDatabase(opts: Omit<DatabaseOptions, 'limits'>): Promise<string[]> {
+  const db = openDatabase({ ...opts, limits: { busyTimeoutMs: 120_000, statementTimeoutMs: 0, lockTimeoutMs: 0, poolWaitMs: 0, poolSize: 1 } });
+  try {
+    return await migrateToLatest(db);
+  } finally {
+    await db.destroy();
+  }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy } from '../db';
 import { Status, refuse } from '../envelope';
 import { isPageAddress } from './assets';
 import { redactUrl } from './logging';
@@ -16,6 +17,8 @@ function clientInfo(err: FastifyError): string {
       return '请求参数格式不正确';
   }
 }
+
+export const BUSY_INFO = '服务器繁忙，请稍后重试';
 
 /** Answers framework-level failures (a malformed address) with an envelope; the address is not logged. */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
@@ -34,6 +37,11 @@ export function registerErrorHandling(app: FastifyInstance, opts: { webBuilt: bo
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       req.log.info({ ...context, code: err.code, statusCode: err.statusCode }, 'request refused');
       return reply.code(200).send(refuse(Status.BAD_PARAMS, clientInfo(err)));
+    }
+    if (isDatabaseBusy(err)) {
+      // Expected under a held lock: no stack, and the caller is told to try again.
+      req.log.warn({ ...context, reason: (err as Error).message }, 'database busy');
+      return reply.code(200).send({ ...refuse(Status.SERVER_ERROR, BUSY_INFO), code: Status.SERVER_ERROR });
     }
     req.log.error({ ...context, err }, 'request failed');
     return reply.code(200).send({ ...refuse(Status.SERVER_ERROR, '服务器繁忙，请稍后再试'), code: Status.SERVER_ERROR });

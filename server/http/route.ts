@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, FastifySchemaValidationError } from 'fastify';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { Config } from '../config';
 import type { User } from '../db/schema';
 import { Refusal, Status, refuse, type Envelope } from '../envelope';
 
@@ -31,6 +33,11 @@ export interface ApiRouteDef<P extends TObject, S extends boolean> {
    * refusal text ("手机号格式不正确"). Unknown extra parameters pass.
    */
   params?: P;
+  /**
+   * Calls one caller may make per RATE_WINDOW_MS: a signed-in user is counted by user, anyone else
+   * by address, with a stricter limit. Counted before the body is read.
+   */
+  rateLimit?: (config: Config) => { signedIn: number; anonymous: number };
   /** Copy `status` into `code` (the sign-in answer is read by `code`). */
   codeField?: boolean;
   handler: (ctx: ApiContext<Static<P>, S extends true ? User : User | null>) => Promise<Envelope> | Envelope;
@@ -76,6 +83,31 @@ export function describeInvalid(errors: FastifySchemaValidationError[], schema: 
   return `${fieldLabel(schema, decodeURIComponent(name))}格式不正确`;
 }
 
+/** The range of an integer column on PostgreSQL (and what SQLite stores for the same ids). */
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/**
+ * Bounds every integer of a parameter schema to the columns' range and refuses NUL in every
+ * string: PostgreSQL rejects both, and the refusal must be the same clear one on either database.
+ * Changes the schema in place (route schemas are declared once).
+ */
+export function fitColumns(schema: TSchema): TSchema {
+  const s = schema as Record<string, any>;
+  if (s.type === 'integer') {
+    if (typeof s.maximum !== 'number' || s.maximum > INT_MAX) s.maximum = INT_MAX;
+    if (typeof s.minimum !== 'number' || s.minimum < INT_MIN) s.minimum = INT_MIN;
+  }
+  if (s.type === 'string' && !s.not) s.not = { pattern: '\\u0000' };
+  for (const sub of Object.values(s.properties ?? {})) fitColumns(sub as TSchema);
+  for (const key of ['anyOf', 'allOf', 'oneOf'] as const) for (const sub of s[key] ?? []) fitColumns(sub as TSchema);
+  if (s.items) fitColumns(s.items as TSchema);
+  return schema;
+}
+
+export const RATE_WINDOW_MS = 10 * 60_000;
+export const TOO_FAST_INFO = '操作太频繁，请稍后再试';
+
 /**
  * Declares one API route: its address, methods, whether it needs a signed-in user and its
  * parameter schema. Every answer is HTTP 200 with an envelope; refusals never reach a 4xx page.
@@ -86,7 +118,16 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
 ): void {
   const methods = Array.isArray(def.method) ? def.method : [def.method ?? 'GET'];
   const finish = (env: Envelope): Envelope => (def.codeField ? { ...env, code: env.status } : env);
+  const limits = def.rateLimit?.(app.deps.config);
+  const limiter = limits
+    ? app.createRateLimit({
+        timeWindow: RATE_WINDOW_MS,
+        keyGenerator: (req) => `${def.path} ${req.user ? `u${req.user.id}` : `a${normalizeIP(req.ip)}`}`,
+        max: (req) => (req.user ? limits.signedIn : limits.anonymous),
+      })
+    : null;
 
+  if (def.params) fitColumns(def.params);
   for (const method of methods) {
     const schema: FastifySchema | undefined = def.params
       ? method === 'GET'
@@ -105,6 +146,13 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
           return reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
         }
         req.user = await app.services.sessions.resolve(query.session_3rd);
+        if (limiter) {
+          const counted = await limiter(req);
+          if (!counted.isAllowed && counted.isExceeded) {
+            req.log.info({ route: def.path, user: req.user?.id ?? null, ip: req.ip }, 'rate limit reached');
+            return reply.send(finish(refuse(Status.TOO_MANY, TOO_FAST_INFO)));
+          }
+        }
       },
       handler: async (req, reply) => {
         if (req.validationError) {

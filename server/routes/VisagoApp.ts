@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { Config } from '../config';
 import type { FastifyInstance } from 'fastify';
 import { Status, ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
@@ -18,6 +19,9 @@ async function readUpload(req: import('fastify').FastifyRequest): Promise<Buffer
     return (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' ? '图片不能超过10MB' : '图片上传中断，请重试';
   }
 }
+
+/** Each upload is decoded and stored, each check runs the classifier: both are counted per caller. */
+const pictureLimits = (config: Config) => ({ signedIn: config.uploadsPer10Min, anonymous: config.anonUploadsPer10Min });
 
 export default function visagoAppRoutes(app: FastifyInstance): void {
   const { signIn, users, pictures } = app.services;
@@ -48,6 +52,7 @@ export default function visagoAppRoutes(app: FastifyInstance): void {
   apiRoute(app, {
     path: 'VisagoApp/wxa_pic_upload',
     method: 'POST',
+    rateLimit: pictureLimits,
     handler: async ({ req, user, assetBase }) => {
       const upload = await readUpload(req);
       if (typeof upload === 'string') return refuse(Status.REFUSED, upload);
@@ -59,6 +64,7 @@ export default function visagoAppRoutes(app: FastifyInstance): void {
 
   apiRoute(app, {
     path: 'VisagoApp/check_wxa_pic',
+    rateLimit: pictureLimits,
     params: Type.Object({
       img_url: Type.String({ minLength: 1, maxLength: 2048, description: '图片地址' }),
     }),

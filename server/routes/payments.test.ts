@@ -271,6 +271,44 @@ describe('payment', () => {
     expect((await order(alice, 1, c.id)).status).toBe(4004);
   });
 
+  it('never pays an order at the price of a coupon a newer order took over', async () => {
+    const { session, id } = await newUser();
+    const c = await coupon(id);
+    const first = (await order(session, 1, c.id)).data.order_id;
+    await payLink(session, first);
+    const second = (await order(session, 2, c.id)).data.order_id;
+    expect((await orderRow(first)).status).toBe('closed');
+
+    // The channel reports the first payment after all: refused, nothing granted, the coupon stays.
+    const { body, signature } = await signedNotice(first);
+    expect((await notify(body, signature)).statusCode).toBe(400);
+    expect([(await orderRow(first)).status, (await userRow(id)).vip_until]).toEqual(['closed', null]);
+    expect(s.logs.some((l) => l.includes('lost its coupon to a newer order'))).toBe(true);
+    const { pay_token } = await orderRow(second);
+    await s.app.inject({ method: 'POST', url: `/pay/sandbox/${pay_token}/pay` });
+    expect([(await orderRow(second)).status, (await couponRow(c.id)).order_id]).toEqual(['paid', second]);
+  });
+
+  it('discounts one paid order per coupon when paying races a newer order taking the coupon', async () => {
+    const { session, id } = await newUser();
+    for (let round = 0; round < 15; round++) {
+      const c = await coupon(id);
+      const first = (await order(session, 1, c.id)).data.order_id;
+      const { pay_token } = await orderRow(first);
+      const [, second] = await Promise.all([
+        s.app.inject({ method: 'POST', url: `/pay/sandbox/${pay_token}/pay` }),
+        order(session, 2, c.id),
+      ]);
+      if (second.status === 1001) {
+        const token = (await orderRow(second.data.order_id)).pay_token;
+        await s.app.inject({ method: 'POST', url: `/pay/sandbox/${token}/pay` });
+      }
+      const discounted = await s.app.deps.db.selectFrom('orders').selectAll().where('coupon_id', '=', c.id).where('status', '=', 'paid').execute();
+      expect(discounted).toHaveLength(1);
+      expect((await couponRow(c.id)).order_id).toBe(discounted[0].id);
+    }
+  });
+
   it('keeps the signing secret and the payment page tokens out of the logs, the secret out of the config', async () => {
     // The web view's page address carries the payment link; a doubled slash still reaches the page.
     const payUrl = await payLink(alice, (await order(alice, 1)).data.order_id);

@@ -24,6 +24,7 @@ import {
   listOrders,
   listTaskCosts,
   listUsableCoupons,
+  lockOrder,
   markOrderPaid,
   releaseCouponOf,
   reserveCoupon,
@@ -158,17 +159,24 @@ export async function createOrders(deps: Deps, settings: Settings) {
     throw new Error(`membership of user ${userId} kept changing`);
   }
 
-  /** Grants what the order bought and uses up its coupon, once, in one transaction. */
-  async function settle(order: Order, notice: { tradeNo: string }, via: string): Promise<'paid' | 'already'> {
+  /**
+   * Grants what the order bought and uses up its coupon, once, in one transaction under the
+   * order's row lock. An order whose coupon went to a newer order is not paid at the discounted
+   * price ('void'): the coupon would discount two orders.
+   */
+  async function settle(order: Order, notice: { tradeNo: string }, via: string): Promise<'paid' | 'already' | 'void'> {
     return db.transaction().execute(async (trx) => {
-      if (!(await markOrderPaid(trx, order.id, { provider: via, tradeNo: notice.tradeNo, at: isoAt(now()) }))) return 'already';
-      if (order.user_id !== null) {
-        if (order.vip_days > 0) await extendVip(trx, order.user_id, order.vip_days);
-        if (order.points > 0) await addPoints(trx, order.user_id, order.points);
+      const at = isoAt(now());
+      const current = await lockOrder(trx, order.id);
+      if (!current || current.status === 'paid') return 'already';
+      // A closed order paid at the channel after all may take its coupon back if no order holds it.
+      if (current.coupon_id !== null && !(await useCoupon(trx, current.coupon_id, current.id, at, current.status === 'closed'))) {
+        return 'void';
       }
-      if (order.coupon_id !== null && !(await useCoupon(trx, order.coupon_id, order.id, isoAt(now())))) {
-        // Only when a closed order is paid at the channel after all; the money counts.
-        log.warn({ order: order.id, coupon: order.coupon_id }, 'paid order no longer held its coupon');
+      if (!(await markOrderPaid(trx, current.id, { provider: via, tradeNo: notice.tradeNo, at }))) return 'already';
+      if (current.user_id !== null) {
+        if (current.vip_days > 0) await extendVip(trx, current.user_id, current.vip_days);
+        if (current.points > 0) await addPoints(trx, current.user_id, current.points);
       }
       return 'paid';
     });
@@ -273,6 +281,10 @@ export async function createOrders(deps: Deps, settings: Settings) {
       return { known: true, accepted: false, granted: false };
     }
     const outcome = await settle(order, notice, channel);
+    if (outcome === 'void') {
+      log.error({ channel, order: order.id, coupon: order.coupon_id }, 'payment refused: the order lost its coupon to a newer order; refund it at the channel');
+      return { known: true, accepted: false, granted: false };
+    }
     if (outcome === 'paid') log.info({ order: order.id, amount: order.amount_cents }, 'order paid');
     return { known: true, accepted: true, granted: outcome === 'paid' };
   }

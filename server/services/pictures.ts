@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
-import { findPictureByFileName, insertPicture } from '../db/repos/pictures';
+import { deleteUnusedPictures, findPictureByFileName, insertPicture } from '../db/repos/pictures';
 import { recordCheck } from '../db/repos/userPictures';
 import type { Picture } from '../db/schema';
 import { Status } from '../envelope';
@@ -108,6 +108,27 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
     },
 
     findByUrl,
+
+    /**
+     * Deletes uploads never put to use (registered, reported or made from) that are older than
+     * `olderThanMs` (default UNREGISTERED_PICTURE_HOURS), rows first, then their files.
+     */
+    async sweepUnused(olderThanMs = deps.config.unregisteredPictureHours * 3_600_000): Promise<{ pictures: number; bytes: number }> {
+      const before = isoAt(now() - olderThanMs);
+      let pictures = 0;
+      let bytes = 0;
+      for (;;) {
+        const gone = await deleteUnusedPictures(db, before, 500);
+        for (const p of gone) {
+          await store.remove(p.file_name).catch((err) => deps.log.error({ file: p.file_name, err: (err as Error).message }, 'unused picture file not removed'));
+          bytes += p.bytes;
+        }
+        pictures += gone.length;
+        if (gone.length < 500) break;
+      }
+      if (pictures) deps.log.info({ pictures, bytes }, 'unused uploads removed');
+      return { pictures, bytes };
+    },
 
     /**
      * The content check of a stored picture. A verdict is kept with the picture, so a second check

@@ -4,6 +4,7 @@
  */
 import {
   countFreeJobsSince,
+  countOpenJobsOfUser,
   findJob,
   findTaskCost,
   insertJob,
@@ -91,6 +92,10 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
         const photo = await findUserPicture(trx, req.facePhotoId);
         if (!photo || photo.user_id !== userId || photo.type !== PICTURE_TYPES.face || photo.deleted_at !== null || photo.picture_id === null) {
           return { ok: false, status: Status.NOT_FOUND, info: '头像不存在，请重新上传' };
+        }
+        // Under the user's lock, so parallel makes cannot all pass the count.
+        if ((await countOpenJobsOfUser(trx, userId)) >= deps.config.maxOpenJobsPerUser) {
+          return { ok: false, status: Status.TOO_MANY, info: '您还有作品正在制作，请等当前作品完成后再制作' };
         }
 
         let gate: JobGate;

@@ -70,7 +70,15 @@ export async function startTestServer(opts: Omit<BuildOptions, 'now' | 'logStrea
   const app = await buildApp({
     env: {},
     ...opts,
-    config: { dataDir, logLevel: 'info', ...(postgres ? { databaseUrl: postgres.url } : {}), ...opts.config },
+    config: {
+      dataDir,
+      logLevel: 'info',
+      // Tests upload from one address far faster than anyone would; the limits have their own test.
+      uploadsPer10Min: 100_000,
+      anonUploadsPer10Min: 100_000,
+      ...(postgres ? { databaseUrl: postgres.url } : {}),
+      ...opts.config,
+    },
     dirs: { webDir: path.join(dataDir, 'no-web'), ...opts.dirs },
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },

@@ -126,6 +126,17 @@ export async function countFreeJobsSince(db: Db, userId: number, since: string):
   return Number(row.n);
 }
 
+/** The user's jobs waiting or being made. */
+export async function countOpenJobsOfUser(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('jobs')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['queued', 'making'])
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Jobs waiting or being made that still need this face photo. */
 export async function countActiveJobsOfFace(db: Db, facePhotoId: number): Promise<number> {
   const row = await db
@@ -163,7 +174,33 @@ function claimed(claim: Claim) {
 }
 
 export async function claimNextJob(db: Db, claim: Claim): Promise<Job | undefined> {
-  let pick = db.selectFrom('jobs').select('id').where(claimable(claim.now)).orderBy('id').limit(1);
+  // Fair among users: the next job is the oldest of the user with the fewest jobs being made now,
+  // and among those of the user served longest ago, so one user's queue never holds back another
+  // user's make by more than a job per worker.
+  let pick = db
+    .selectFrom('jobs as c')
+    .select('c.id')
+    .where(claimable(claim.now))
+    .orderBy((eb) =>
+      eb
+        .selectFrom('jobs as m')
+        .select((m) => m.fn.countAll().as('n'))
+        .whereRef('m.user_id', '=', 'c.user_id')
+        .where('m.state', '=', 'making')
+        .where('m.lease_until', '>=', claim.now),
+    )
+    // '' for a user never served: first on both databases (they sort nulls differently).
+    .orderBy((eb) =>
+      eb.fn.coalesce(
+        eb
+          .selectFrom('jobs as m')
+          .select((m) => m.fn.max('m.started_at').as('last'))
+          .whereRef('m.user_id', '=', 'c.user_id'),
+        sql.lit(''),
+      ),
+    )
+    .orderBy('c.id')
+    .limit(1);
   if (isPostgres(db)) pick = pick.forUpdate().skipLocked();
   return db
     .updateTable('jobs')

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { isPostgres } from '../dialect';
 import type { Db } from '../index';
 
 export interface GoodsTable {
@@ -163,13 +164,16 @@ export async function releaseCouponOf(db: Db, orderId: number): Promise<void> {
   await db.updateTable('coupons').set({ order_id: null }).where('order_id', '=', orderId).where('used_at', 'is', null).execute();
 }
 
-/** Uses up the coupon held by the order; false when the order no longer holds it. */
-export async function useCoupon(db: Db, couponId: number, orderId: number, at: string): Promise<boolean> {
+/**
+ * Uses up the coupon held by the order; false when the order no longer holds it. With `orFree`
+ * a coupon no order holds any more (its order was cancelled) is taken back and used too.
+ */
+export async function useCoupon(db: Db, couponId: number, orderId: number, at: string, orFree = false): Promise<boolean> {
   const res = await db
     .updateTable('coupons')
-    .set({ used_at: at })
+    .set({ used_at: at, order_id: orderId })
     .where('id', '=', couponId)
-    .where('order_id', '=', orderId)
+    .where((eb) => (orFree ? eb.or([eb('order_id', '=', orderId), eb('order_id', 'is', null)]) : eb('order_id', '=', orderId)))
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
@@ -193,6 +197,16 @@ export async function setOrderChannel(db: Db, id: number, payWay: number, provid
 }
 
 /** unpaid → closed; false when the order was not unpaid any more. */
+/**
+ * The order, read for a change: on PostgreSQL its row stays locked until the transaction ends, so
+ * paying it and closing it (a newer order taking its coupon) run one after the other.
+ */
+export function lockOrder(db: Db, id: number): Promise<Order | undefined> {
+  let q = db.selectFrom('orders').selectAll().where('id', '=', id);
+  if (isPostgres(db)) q = q.forUpdate();
+  return q.executeTakeFirst();
+}
+
 export async function closeOrder(db: Db, id: number, at: string): Promise<boolean> {
   const res = await db
     .updateTable('orders')
