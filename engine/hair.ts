@@ -254,7 +254,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   // share a colour, rarely a texture.
   const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
 
-  const texSd = Math.sqrt(skinTex.v), busy = skinTex.mean + texSd;
+  const texSd = Math.sqrt(skinTex.v), busy = skinTex.mean + 0.4 * texSd;
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
     for (let k = 0; k < n; k++) {

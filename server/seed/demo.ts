@@ -99,17 +99,16 @@ interface ColourEntry {
  * them), dyed with the same recolouring a make uses, so the template shows what a user gets.
  */
 const COLOURS: ColourEntry[] = [
-  { portrait: 'sample6-2', title: '亚麻金', tags: ['blond', 'hot'], colour: '#c9a877', fabu: '98万' },
-  { portrait: 'sample3-3', title: '栗棕色', tags: ['brown', 'hot'], colour: '#6e3b24', fabu: '64万' },
-  { portrait: 'sample1-2', title: '酒红色', tags: ['vivid', 'hot'], colour: '#7b2233' },
-  { portrait: 'sample5-5', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: '#6f8296', fabu: '73万' },
-  { portrait: 'sample4-1', title: '樱花粉', tags: ['vivid'], colour: '#e2a3b4', isNew: true },
+  { portrait: 'sample6-1', title: '亚麻金', tags: ['blond', 'hot'], colour: '#c9a877', fabu: '98万' },
+  { portrait: 'sample1-2', title: '栗棕色', tags: ['brown', 'hot'], colour: '#6e3b24', fabu: '64万' },
+  { portrait: 'sample5-5', title: '酒红色', tags: ['vivid', 'hot'], colour: '#7b2233' },
+  { portrait: 'sample4-3', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: '#6f8296', fabu: '73万' },
+  { portrait: 'sample6-4', title: '樱花粉', tags: ['vivid'], colour: '#e2a3b4', isNew: true },
   { portrait: 'sample2-3', title: '奶茶色', tags: ['brown', 'blond'], colour: '#b4977d', isNew: true },
-  { portrait: 'sample2-2', title: '冷棕色', tags: ['brown'], colour: '#5b4a42' },
-  { portrait: 'sample5-4', title: '银灰色', tags: ['vivid'], colour: '#b9b9bd' },
-  { portrait: 'sample6-4', title: '焦糖棕', tags: ['brown'], colour: '#8a5a34' },
-  { portrait: 'sample6-1', title: '蜂蜜金', tags: ['blond'], colour: '#b8863b' },
-  { portrait: 'sample5-2', title: '葡萄紫', tags: ['vivid'], colour: '#5e3a5e' },
+  { portrait: 'sample6-2', title: '冷棕色', tags: ['brown'], colour: '#5b4a42' },
+  { portrait: 'sample4-1', title: '银灰色', tags: ['vivid'], colour: '#b9b9bd' },
+  { portrait: 'sample1-1', title: '焦糖棕', tags: ['brown'], colour: '#8a5a34' },
+  { portrait: 'sample5-3', title: '蜂蜜金', tags: ['blond'], colour: '#b8863b' },
   { portrait: 'sample3-1', title: '奶油金卷', tags: ['blond', 'hot'] },
 ];
 
