@@ -3,7 +3,8 @@ import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
 import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
-import { resultHolds } from './gate';
+import { resultFace } from './gate';
+import { describeCached, describeFace, judge, type Descriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -22,8 +23,11 @@ function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
 }
 
 /**
- * Fuses the user's face into the template. With `check` the result is searched for a face and, when
- * it has lost it, fused again more mildly; without, the first fusion is returned as it is.
+ * Fuses the user's face into the template. With `check` every result must show a face where the
+ * fused face was put, and that face must be the user's (see ./identity): nearer the user than the
+ * template on face-api's recognition net. A result that fails is made again a little differently; when
+ * no try passes, the job fails with the reason rather than deliver the template's face or a ghost of
+ * both. Without `check` the first fusion is returned as it is.
  */
 export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS, check = true): Promise<FuseResult> {
   const start = performance.now();
@@ -46,30 +50,57 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   if ('reason' in user) return { ok: false, reason: `user photo: ${user.reason}` };
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
+  // Described before any mirroring: the user as the photo shows them.
+  let who: { user: Descriptors; template: Descriptors } | undefined;
+  if (check) {
+    who = {
+      user: await describeCached(req.user, user.image, user.points),
+      template: await describeCached(req.template, template, tPts),
+    };
+  }
   // A face turned the other way than the template's is mirrored first, so the side of the face the
   // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
   // or background beyond it stretched over the template's face.
   const yt = yaw(tPts), yu = yaw(user.points);
   if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
 
-  // Each try is milder than the one before; the first whose face still holds is returned. When even
-  // the mildest loses the face, the job fails: a picture without a face is no result.
-  const ladder = check ? [params, ...FALLBACKS] : [params];
-  for (const [i, p] of ladder.entries()) {
+  if (!who) {
+    const { image } = fuseImages(template, tPts, user.image, user.points, params);
+    const jpeg = await encodeJpeg(image);
+    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: 1 };
+  }
+  // The first try as asked; then one that carries more of the user (for a result that looked like the
+  // template), then a milder one (for a result whose face the detector lost).
+  let notUser = 0;
+  for (const [i, p] of [params, stronger(params), milder(params)].entries()) {
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
-    if (check && !(await resultHolds(image, jpeg, points))) continue;
+    const found = await resultFace(image, jpeg, points);
+    if (!found) continue;
+    const verdict = judge(await describeFace(found.image, found.points), who.user, who.template);
+    if (!verdict.ok) {
+      notUser++;
+      continue;
+    }
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
   }
-  return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
+  return {
+    ok: false,
+    reason: notUser
+      ? 'the result would not look like you in this template; try another photo'
+      : 'this photo could not be fused into this template; try another photo',
+  };
 }
 
-/** Ever safer fusions after the first: less of the user's shape, a smaller mask, a softer edge. */
-const FALLBACKS: FusionParams[] = [
-  { ...DEFAULT_PARAMS, shapeKeep: 0.6, jawKeep: 0, foreheadLift: 0.05, shrink: 0.02, featherJaw: 0.09, strength: 0.85 },
-  { ...DEFAULT_PARAMS, shapeKeep: 0.3, jawKeep: 0, foreheadLift: 0, shrink: 0.04, featherJaw: 0.12, featherBrow: 0.08, strength: 0.6 },
-  { ...DEFAULT_PARAMS, shapeKeep: 0, jawKeep: 0, foreheadLift: 0, shrink: 0.06, featherJaw: 0.12, featherBrow: 0.08, strength: 0.35 },
-];
+/** More of the user's own face: their jaw line, shading and colour over a wider scale. */
+function stronger(p: FusionParams): FusionParams {
+  return { ...p, jawKeep: Math.max(p.jawKeep, 0.6), lightScale: Math.max(p.lightScale, 0.3), castScale: Math.max(p.castScale, 0.15), shrink: Math.min(p.shrink, 0.005) };
+}
+
+/** Less of the user's shape, a smaller mask, a softer edge: a face the detector lost is often found again. */
+function milder(p: FusionParams): FusionParams {
+  return { ...p, shapeKeep: 0.6 * p.shapeKeep, jawKeep: 0, foreheadLift: Math.min(p.foreheadLift, 0.05), shrink: Math.max(p.shrink, 0.02), featherJaw: Math.max(p.featherJaw, 0.09), strength: 0.9 * p.strength };
+}
 
 /**
  * Decodes only the user's face and its surroundings, brought near the template face's scale, so large
