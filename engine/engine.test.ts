@@ -175,12 +175,16 @@ describe('fuse', () => {
     expect(await windowScore(img, whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
   });
 
-  it('scales key points along when a large template is worked on at 1280 px', async () => {
+  it.each([
+    ['at its full size up to 2048 px', 1080, [1080, 1440]],
+    ['at 2048 px when larger', 1728, [1536, 2048]],
+  ])('fuses a large template %s, key points scaled along', async (_name, width, size) => {
     const t = byName('sample5-5'), u = byName('sample3-2');
-    const big = await sharp(t.jpeg).resize(1080, 1440).jpeg().toBuffer();
-    const face: FaceLandmarks = { ...t.face, width: 1080, height: 1440, points: t.face.points.map(([x, y]): Point => [x * 2, y * 2]) };
+    const k = width / 540;
+    const big = await sharp(t.jpeg).resize(width, width * (4 / 3)).jpeg().toBuffer();
+    const face: FaceLandmarks = { ...t.face, width, height: width * (4 / 3), points: t.face.points.map(([x, y]): Point => [x * k, y * k]) };
     const r = await engine.fuse({ template: big, templateFace: face, user: u.jpeg, userFace: u.face });
-    expect(r.ok && [r.width, r.height]).toEqual([960, 1280]);
+    expect(r.ok && [r.width, r.height]).toEqual(size);
   });
 
   it.each([

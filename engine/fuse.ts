@@ -1,6 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
 import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
-import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
+import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
 import { resultFace } from './gate';
@@ -16,6 +16,13 @@ export function invalidFace(face: FaceLandmarks | undefined): string | undefined
   if (dist(face.points[0], face.points[16]) < 8) return 'face too small';
   return undefined;
 }
+
+/**
+ * Largest side a template is fused at. Results come at the template's own size up to this: the mask,
+ * skin gate and light field are worked out at a fixed face size (see ./fusion), so only the warp and
+ * the composite grow with it.
+ */
+export const TEMPLATE_MAX_SIDE = 2048;
 
 /** True when a picture of `w`×`h` can be the one the key points were found on (same shape). */
 function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
@@ -38,7 +45,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
 
   // Both decodes run on sharp's threads at once.
   const [tDecoded, user] = await Promise.all([
-    decode(req.template, MAX_SIDE).catch((err: unknown) => err),
+    decode(req.template, TEMPLATE_MAX_SIDE).catch((err: unknown) => err),
     loadUserFace(req.user, req.userFace, req.templateFace),
   ]);
   if (tDecoded instanceof PictureError) return { ok: false, reason: `template: ${tDecoded.message}` };
@@ -129,7 +136,7 @@ async function loadUserFace(
   const width = clamp(Math.ceil(b.x1 + m), left + 1, fw) - left;
   const height = clamp(Math.ceil(b.y1 + m), top + 1, fh) - top;
   // Template key points at the size the template is worked on.
-  const ts = Math.min(1, MAX_SIDE / Math.max(templateFace.width, templateFace.height));
+  const ts = Math.min(1, TEMPLATE_MAX_SIDE / Math.max(templateFace.width, templateFace.height));
   const tPts = templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
   const s = Math.min(1, similarityScale(fitSimilarity(pts, tPts, range(17, 68))));
   const outW = Math.max(2, Math.round(width * s)), outH = Math.max(2, Math.round(height * s));

@@ -305,6 +305,8 @@ async function folderPortraits(engine: ReturnType<typeof createEngine>, dir: str
   } catch {
     // No manifest: every picture of the folder.
   }
+  // The same picture ships in packages kept for independent checks; it is no benchmark face here.
+  files = files.filter((f) => !/grace_hopper/i.test(f));
   const out: SamplePortrait[] = [];
   for (const f of files) {
     const jpeg = await sharp(fs.readFileSync(path.join(dir, f))).rotate().resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 92 }).toBuffer();
