@@ -10,7 +10,7 @@ import { bounds, distToOutline, pointInPolygon } from './geometry';
 
 const OFF = 8;
 /** Largest tone shift (log, per channel): beyond it the template's own skin would be repainted. */
-const MAX_TONE = 1.1;
+const MAX_TONE = 1.4;
 /** Share of the user's hue (log chroma) that is carried, and its limit. */
 const HUE_SHARE = 0.3;
 /** Skin-model distances within which template pixels take the full shift, and beyond which none. */
@@ -19,6 +19,8 @@ const SKIN_OUT = 3;
 const MAX_HUE = 0.12;
 /** Distance outside the face outline (face widths) over which the shift fades to nothing. */
 const REACH = 0.3;
+/** Below the jaw it reaches this many times further: the neck runs on well below the chin. */
+const NECK = 2.5;
 
 /**
  * Per-channel tone of the user's skin over the template's (log): the median of the user's skin samples
@@ -67,7 +69,7 @@ export function shiftTone(
   const reach = REACH * faceW;
   const b = bounds(outline);
   const x0 = Math.max(0, Math.floor(b.x0 - reach)), y0 = Math.max(0, Math.floor(b.y0 - reach));
-  const x1 = Math.min(img.width, Math.ceil(b.x1 + reach)), y1 = Math.min(img.height, Math.ceil(b.y1 + reach * 1.6));
+  const x1 = Math.min(img.width, Math.ceil(b.x1 + reach)), y1 = Math.min(img.height, Math.ceil(b.y1 + reach * NECK));
   const w = x1 - x0, h = y1 - y0;
   // Distance outside the outline on a coarse lattice (it is smooth), interpolated per pixel.
   const S = Math.max(2, Math.round(faceW / 40));
@@ -77,8 +79,7 @@ export function shiftTone(
     for (let i = 0; i < lw; i++) {
       const x = x0 + i * S, y = y0 + j * S;
       const d = pointInPolygon(x, y, outline) ? 0 : distToOutline(x, y, outline);
-      // The neck runs far below the jaw: the shift reaches further down than sideways.
-      const below = y > b.y1 ? 1.6 : 1;
+      const below = y > b.y1 ? NECK : 1;
       const t = Math.max(0, 1 - d / (reach * below));
       fall[j * lw + i] = t * t * (3 - 2 * t);
     }
