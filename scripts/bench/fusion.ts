@@ -1,7 +1,7 @@
 // Fusion quality and speed over every pair of portraits (template × user): the sample portraits, and
 // the faces of a folder when given.
 //   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--worst N]
-//                           [--faces DIR] [--param name=value ...]
+//                           [--faces DIR] [--out DIR] [--param name=value ...]
 // --no-gate returns every first fusion unchecked (the job through the pool always checks).
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
@@ -9,7 +9,8 @@
 // User photos that registration refuses are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
 // cuts it); those of faces turned upright first (see faceDescriptor) are printed beside them.
-// The worst pairs (by face-api's own descriptor, failures first) go to a contact sheet.
+// The worst pairs (by face-api's own descriptor, failures first) go to a contact sheet in --out
+// (default .tmp/fusion).
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
@@ -23,7 +24,7 @@ import { detectFace } from '../../engine/detect';
 import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
-const OUT_DIR = '.tmp/fusion';
+let OUT_DIR = '.tmp/fusion';
 const CACHE_DIR = '.tmp/samples';
 const TILE_H = 360;
 
@@ -65,6 +66,7 @@ function parseArgs(args: string[]) {
     else if (a === '--no-gate') gate = false;
     else if (a === '--worst') worst = Number(args[++i]);
     else if (a === '--faces') faces = args[++i];
+    else if (a === '--out') OUT_DIR = args[++i];
     else if (a === '--param') {
       const [k, v] = args[++i].split('=');
       if (!(k in params)) throw new Error(`unknown fusion parameter ${k}`);
@@ -128,7 +130,7 @@ export async function run(args: string[]): Promise<void> {
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
   let refused = 0;
-  const failed: { template: string; user: string; reason: string; t: Buffer; u: Buffer }[] = [];
+  const failed: { template: string; user: string; reason: string; t: Buffer; u: Buffer; bare?: Buffer }[] = [];
   const started = performance.now();
   for (const [k, [ti, ui]] of chosen.entries()) {
     const t = templates[ti], u = samples[ui];
@@ -142,7 +144,7 @@ export async function run(args: string[]): Promise<void> {
     const r = gate ? await fuse(req, params, true) : bare;
     if (!r.ok) {
       console.log(`${String(k + 1).padStart(4)}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
-      failed.push({ template: t.name, user: u.name, reason: r.reason, t: t.jpeg, u: u.jpeg });
+      failed.push({ template: t.name, user: u.name, reason: r.reason, t: t.jpeg, u: u.jpeg, bare: bare.ok ? bare.jpeg : undefined });
       continue;
     }
     const j0 = performance.now();
@@ -225,7 +227,8 @@ export async function run(args: string[]): Promise<void> {
   // Failures first, then the delivered results by how little nearer the user they are.
   const margin = (r: PairResult) => (r.toUserUnturned ?? 2) - (r.toTemplateUnturned ?? 0);
   const sheet = [
-    ...failed.map((f) => ({ label: `${f.template} ← ${f.user}: FAILED`, t: f.t, u: f.u, r: undefined as Buffer | undefined })),
+    // A failed job shows the unchecked fusion: what would have been delivered.
+    ...failed.map((f) => ({ label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare })),
     ...[...results].sort((a, b) => margin(b) - margin(a)).map((r) => ({
       label: `${r.template} ← ${r.user}: own ${f3(r.toUserUnturned)}/${f3(r.toTemplateUnturned)}`,
       t: templates[samples.findIndex((s) => s.name === r.template)].jpeg,
