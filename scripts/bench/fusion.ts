@@ -27,6 +27,7 @@ import type { FaceLandmarks, Point } from '../../engine/types';
 let OUT_DIR = '.tmp/fusion';
 const CACHE_DIR = '.tmp/samples';
 const TILE_H = 360;
+const ALIKE_ROLL = 0.25;
 
 interface PairResult {
   template: string;
@@ -211,6 +212,13 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  template face delivered ${templateFace.length}${templateFace.length ? ` (${templateFace.slice(0, 6).map((r) => `${r.template} ← ${r.user}`).join(', ')})` : ''}   (target 0)`);
   console.log(`  nearer the user (face-api's own descriptor, failed jobs count against) ${pct(nearerU, all)}   (target ≥ 95 %)`);
   console.log(`      upright descriptor beside it                                   ${pct(nearer, all)}`);
+  // face-api's own cut encodes the head's tilt: pairs tilted alike show what the fusion itself does.
+  const roll = (f: FaceLandmarks) => Math.atan2(f.points[45][1] - f.points[36][1], f.points[45][0] - f.points[36][0]);
+  const rollOf = new Map(samples.map((s) => [s.name, roll(s.face)]));
+  const alike = (t: string, u: string) => Math.abs(rollOf.get(t)! - rollOf.get(u)!) < ALIKE_ROLL;
+  const alikeAll = results.filter((r) => alike(r.template, r.user)).length + failed.filter((f) => alike(f.template, f.user)).length;
+  const alikeNearer = withU.filter((r) => alike(r.template, r.user) && r.toUserUnturned! < r.toTemplateUnturned!).length;
+  console.log(`      own descriptor, heads tilted alike (within ${ALIKE_ROLL} rad)             ${pct(alikeNearer, alikeAll)}`);
   console.log(`  distance to the user, own descriptor  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}   (target median < 0.40)`);
   console.log(`      upright descriptor                median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}`);
   console.log(`  distance to the template, own / upright  median ${quantile(withU.map((r) => r.toTemplateUnturned!), 0.5).toFixed(3)} / ${quantile(withD.map((r) => r.toTemplate!), 0.5).toFixed(3)}`);
