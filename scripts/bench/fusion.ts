@@ -9,7 +9,7 @@
 // User photos that registration refuses are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
 // cuts it); those of faces turned upright first (see faceDescriptor) are printed beside them.
-// The worst pairs (by face-api's own descriptor, failures first) go to a contact sheet in --out
+// The worst pairs (failed jobs, then results by face-api's own descriptor) go to a contact sheet in --out
 // (default .tmp/fusion).
 import fs from 'node:fs';
 import path from 'node:path';
@@ -232,18 +232,21 @@ export async function run(args: string[]): Promise<void> {
   const far = results.map((r) => r.outsideFar);
   console.log(`      beyond 0.35 face widths of the outline (hair, background) mean ${(mean(far) * 100).toFixed(2)} %, max ${(Math.max(0, ...far) * 100).toFixed(2)} %`);
 
-  // Failures first, then the delivered results by how little nearer the user they are.
+  // Up to half the sheet the failed jobs, the rest the delivered results least nearer the user.
   const margin = (r: PairResult) => (r.toUserUnturned ?? 2) - (r.toTemplateUnturned ?? 0);
-  const sheet = [
+  const failedRows = failed.slice(0, Math.ceil(worst / 2)).map((f) => ({
     // A failed job shows the unchecked fusion: what would have been delivered.
-    ...failed.map((f) => ({ label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare })),
-    ...[...results].sort((a, b) => margin(b) - margin(a)).map((r) => ({
+    label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare,
+  }));
+  const sheet = [
+    ...failedRows,
+    ...[...results].sort((a, b) => margin(b) - margin(a)).slice(0, worst - failedRows.length).map((r) => ({
       label: `${r.template} ← ${r.user}: own ${f3(r.toUserUnturned)}/${f3(r.toTemplateUnturned)}`,
       t: templates[samples.findIndex((s) => s.name === r.template)].jpeg,
       u: samples.find((s) => s.name === r.user)!.jpeg,
       r: r.jpeg as Buffer | undefined,
     })),
-  ].slice(0, worst);
+  ];
   if (sheet.length) {
     const file = path.join(OUT_DIR, 'worst.jpg');
     await contactSheet(sheet, file);
