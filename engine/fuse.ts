@@ -68,6 +68,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   // A face turned the other way than the template's is mirrored first, so the side of the face the
   // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
   // or background beyond it stretched over the template's face.
+  const userRoll = roll(user.points);
   const yt = yaw(tPts), yu = yaw(user.points);
   if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
 
@@ -91,12 +92,23 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     }
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
   }
+  if (!notUser) return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
+  // Most results refused as not the user's come from heads tilted unlike the template's: face-api
+  // describes the tilt along with the face, so the reason says what to change.
+  const tilted = Math.abs(roll(tPts) - userRoll) > TILT_APART;
   return {
     ok: false,
-    reason: notUser
-      ? 'the result would not look like you in this template; try another photo'
-      : 'this photo could not be fused into this template; try another photo',
+    reason: tilted
+      ? 'the result would not look like you in this template: your head is tilted unlike the template\'s; try a photo tilted like it, or another template'
+      : 'the result would not look like you in this template; try another photo',
   };
+}
+
+/** Difference of head tilt (radians) past which pairs mostly fail the identity check (see ./identity). */
+const TILT_APART = 0.25;
+
+function roll(p: Point[]): number {
+  return Math.atan2(p[45][1] - p[36][1], p[45][0] - p[36][0]);
 }
 
 /** More of the user's own face: their jaw line, shading and colour over a wider scale. */
