@@ -85,7 +85,9 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     const jpeg = await encodeJpeg(image);
     const found = await resultFace(image, jpeg, points);
     if (!found) continue;
-    const verdict = judge(await describeFace(found.image, found.points), who.user, who.template);
+    // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
+    const delivered = found.image === image ? await decode(jpeg, Math.max(image.width, image.height)) : found.image;
+    const verdict = judge(await describeFace(delivered, found.points), who.user, who.template);
     if (!verdict.ok) {
       notUser++;
       continue;

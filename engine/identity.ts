@@ -18,14 +18,15 @@ export interface Descriptors {
 
 /**
  * How much nearer the user than the template a result must be, in descriptor distance (0.6 is face-api's
- * "another person"). Measured on twelve sample pairs: full fusions are nearer the user by 0.2–0.47 on both
- * descriptors when the two heads are tilted alike (face-api's own cut encodes the tilt, so a tilted
- * template against an upright user can sit at −0.06…+0.1 however good the fusion, so the margin is kept
- * small); a 30 % fusion (the template's face with a trace of the user's) is at −0.08…+0.5, nearly always
+ * "another person"). Measured on twelve sample pairs: full fusions are nearer the user by 0.2–0.47 on
+ * both descriptors when the two heads are tilted alike (face-api's own cut encodes the tilt, so a
+ * tilted template against an upright user can sit at −0.06…+0.1 however good the fusion, and the
+ * margin is kept small, yet above the few hundredths by which another cut of the same result moves
+ * it); a 30 % fusion (the template's face with a trace of the user's) is at −0.08…+0.5, nearly always
  * refused. A half-strength double exposure can still pass (−0.3…+0.3): the net does not see every
  * ghost, so no try is ever weaker than 0.9 of the asked strength.
  */
-export const IDENTITY_MARGIN = 0.03;
+export const IDENTITY_MARGIN = 0.05;
 
 const MOUTH = range(48, 68);
 /** Tilt (radians) below which a face counts as upright already. */
