@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from './index';
 import { createEnginePool } from './pool';
-import { findFaces, pickMainFace, unusableFace } from './detect';
+import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
+import { fuse } from './fuse';
+import { DEFAULT_PARAMS } from './fusion';
 import { faceHolds, windowScore } from './gate';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
@@ -41,13 +43,26 @@ describe('detect', () => {
   });
 
   it.each([
-    ['a plain gradient', () => gradient(), /no face/],
-    ['a group photo', () => fs.promises.readFile(sampleSourceFiles()[0]), /several faces/],
-    ['bytes that are no picture', async () => Buffer.from('not a picture'), /not a readable picture/],
-    ['a face looking down with the eyes nearly shut', async () => byName('sample2-2').jpeg, /face unusable: the face looks down/],
-  ])('refuses %s with a reason', async (_name, make, reason) => {
+    ['bytes that are no picture', async () => Buffer.from('not a picture'), 'unreadable', /not a readable picture/],
+    ['a plain gradient', () => gradient(), 'no_face', /no face/],
+    ['a group photo', () => fs.promises.readFile(sampleSourceFiles()[0]), 'several_faces', /several faces/],
+    ['a face a quarter the size', async () => sharp(byName('sample3-2').jpeg).resize(135).jpeg().toBuffer(), 'too_small', /too small/],
+    ['a blurred photo', async () => sharp(byName('sample6-3').jpeg).blur(3).jpeg({ quality: 85 }).toBuffer(), 'blurred', /blurred/],
+    ['a face looking down with the eyes nearly shut', async () => byName('sample2-2').jpeg, 'looks_down', /face unusable: the face looks down/],
+  ])('refuses %s with a reason and its class', async (_name, make, code, reason) => {
     const r = await engine.detect(await make());
-    expect(r).toEqual({ ok: false, reason: expect.stringMatching(reason) });
+    expect(r).toEqual({ ok: false, code, reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    ['shut eyes', 'eyes_closed', (p: Point[]) => p.map((q, i): Point => ([37, 38, 43, 44].includes(i) ? [q[0], p[[41, 40, 47, 46][[37, 38, 43, 44].indexOf(i)]][1] - 0.5] : q))],
+    // The nose and the middle of the face moved most of the way to one side of the jaw.
+    ['a head turned far to one side', 'turned', (p: Point[]) => p.map((q, i): Point => (i >= 27 && i <= 35 ? [q[0] + 0.4 * (p[14][0] - p[2][0]), q[1]] : q))],
+  ])('refuses %s from the key points', async (_name, code, change) => {
+    const s = byName('sample6-3');
+    const img = await decode(s.jpeg);
+    expect(photoRefusal(img, s.face.points)).toBeUndefined();
+    expect(photoRefusal(img, change(s.face.points))?.code).toBe(code);
   });
 
   it('accepts every other sample face, and keeps the refused one among the portraits for templates', () => {
@@ -96,13 +111,41 @@ describe('fuse', () => {
     expect([r.width, r.height]).toEqual([t.face.width, t.face.height]);
 
     const [tImg, rImg] = await Promise.all([decode(t.jpeg), decode(r.jpeg)]);
-    expect(changeOutsideFace(tImg, rImg, t.face.points)).toBeLessThan(0.01);
+    // Next to the face the template's skin takes the user's tone; beyond it nothing changes.
+    expect(changeOutsideFace(tImg, rImg, t.face.points, 0.35)).toBeLessThan(0.005);
 
     const [dt, du, dr] = await Promise.all([faceDescriptor(t.jpeg), faceDescriptor(u.jpeg), faceDescriptor(r.jpeg)]);
     expect(dr).toBeDefined();
     expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dt!, du!));
     expect(descriptorDistance(dr!, du!)).toBeLessThan(descriptorDistance(dr!, dt!));
     expect(r.tries).toBeGreaterThanOrEqual(1);
+  });
+
+  it('fails the job rather than deliver a result nearer the template than the user', async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
+    // A fusion this weak is a ghost of both faces; every try of it must fail the identity check.
+    const weak = { ...DEFAULT_PARAMS, strength: 0.2 };
+    const unchecked = await fuse(req, weak, false);
+    expect(unchecked.ok).toBe(true);
+    expect(await fuse(req, weak, true)).toEqual({ ok: false, reason: expect.stringMatching(/would not look like you/) });
+  });
+
+  it("keeps a darker user's skin tone rather than take the template's", async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const dark = await sharp(u.jpeg).linear(0.55, 0).jpeg({ quality: 92 }).toBuffer();
+    const [light, darker] = await Promise.all([
+      engine.fuse({ template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face }),
+      engine.fuse({ template: t.jpeg, templateFace: t.face, user: dark, userFace: u.face }),
+    ]);
+    expect(light.ok && darker.ok).toBe(true);
+    if (!light.ok || !darker.ok) return;
+    const cheek = async (jpeg: Buffer, pts: Point[]) => cheekLuma(await decode(jpeg), pts);
+    const [lu, du, lr, dr] = await Promise.all([
+      cheek(u.jpeg, u.face.points), cheek(dark, u.face.points), cheek(light.jpeg, t.face.points), cheek(darker.jpeg, t.face.points),
+    ]);
+    // Most of the user's own difference in tone carries into the result.
+    expect(lr - dr).toBeGreaterThan(0.7 * (lu - du));
   });
 
   it('checks a result for a face where the fused face was put', async () => {
@@ -132,12 +175,16 @@ describe('fuse', () => {
     expect(await windowScore(img, whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
   });
 
-  it('scales key points along when a large template is worked on at 1280 px', async () => {
+  it.each([
+    ['at its full size up to 2048 px', 1080, [1080, 1440]],
+    ['at 2048 px when larger', 1728, [1536, 2048]],
+  ])('fuses a large template %s, key points scaled along', async (_name, width, size) => {
     const t = byName('sample5-5'), u = byName('sample3-2');
-    const big = await sharp(t.jpeg).resize(1080, 1440).jpeg().toBuffer();
-    const face: FaceLandmarks = { ...t.face, width: 1080, height: 1440, points: t.face.points.map(([x, y]): Point => [x * 2, y * 2]) };
+    const k = width / 540;
+    const big = await sharp(t.jpeg).resize(width, width * (4 / 3)).jpeg().toBuffer();
+    const face: FaceLandmarks = { ...t.face, width, height: width * (4 / 3), points: t.face.points.map(([x, y]): Point => [x * k, y * k]) };
     const r = await engine.fuse({ template: big, templateFace: face, user: u.jpeg, userFace: u.face });
-    expect(r.ok && [r.width, r.height]).toEqual([960, 1280]);
+    expect(r.ok && [r.width, r.height]).toEqual(size);
   });
 
   it.each([
@@ -177,7 +224,7 @@ describe('pool', () => {
     ]);
     expect(found.ok && found.face.points).toHaveLength(68);
     expect(fused.ok).toBe(true);
-    expect(await pool.detect(await gradient())).toEqual({ ok: false, reason: expect.stringMatching(/no face/) });
+    expect(await pool.detect(await gradient())).toEqual({ ok: false, code: 'no_face', reason: expect.stringMatching(/no face/) });
 
     const pending = pool.detect(t.jpeg);
     await pool.close();
@@ -198,6 +245,23 @@ describe('pool time limit', () => {
     await pool.close();
   });
 });
+
+/** Mean luma of both cheeks (between the jaw and the nose's sides). */
+function cheekLuma(img: { width: number; data: Uint8Array }, p: Point[]): number {
+  const r = 0.06 * Math.hypot(p[16][0] - p[0][0], p[16][1] - p[0][1]);
+  let sum = 0, n = 0;
+  for (const [a, b] of [[2, 31], [14, 35]]) {
+    const cx = (p[a][0] + p[b][0]) / 2, cy = (p[a][1] + p[b][1]) / 2;
+    for (let y = Math.round(cy - r); y <= cy + r; y++) {
+      for (let x = Math.round(cx - r); x <= cx + r; x++) {
+        const o = (y * img.width + x) * 3;
+        sum += 0.299 * img.data[o] + 0.587 * img.data[o + 1] + 0.114 * img.data[o + 2];
+        n++;
+      }
+    }
+  }
+  return sum / n;
+}
 
 function box(size: number, score: number) {
   return { box: { x: 0, y: 0, width: size, height: size * 1.2 }, score };

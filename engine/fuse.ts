@@ -1,9 +1,10 @@
 import sharp, { type Metadata } from 'sharp';
 import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
-import { decode, encodeJpeg, MAX_SIDE, PictureError, type RgbImage } from './image';
+import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
-import { resultHolds } from './gate';
+import { resultFace } from './gate';
+import { describeCached, describeFace, judge, type Descriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -16,14 +17,24 @@ export function invalidFace(face: FaceLandmarks | undefined): string | undefined
   return undefined;
 }
 
+/**
+ * Largest side a template is fused at. Results come at the template's own size up to this: the mask,
+ * skin gate and light field are worked out at a fixed face size (see ./fusion), so only the warp and
+ * the composite grow with it.
+ */
+export const TEMPLATE_MAX_SIDE = 2048;
+
 /** True when a picture of `w`×`h` can be the one the key points were found on (same shape). */
 function sameShape(face: FaceLandmarks, w: number, h: number): boolean {
   return Math.abs(face.width / face.height - w / h) < 0.02 * (w / h) + 2 / Math.min(w, h);
 }
 
 /**
- * Fuses the user's face into the template. With `check` the result is searched for a face and, when
- * it has lost it, fused again more mildly; without, the first fusion is returned as it is.
+ * Fuses the user's face into the template. With `check` every result must show a face where the
+ * fused face was put, and that face must be the user's (see ./identity): nearer the user than the
+ * template on face-api's recognition net. A result that fails is made again a little differently; when
+ * no try passes, the job fails with the reason rather than deliver the template's face or a ghost of
+ * both. Without `check` the first fusion is returned as it is.
  */
 export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARAMS, check = true): Promise<FuseResult> {
   const start = performance.now();
@@ -34,7 +45,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
 
   // Both decodes run on sharp's threads at once.
   const [tDecoded, user] = await Promise.all([
-    decode(req.template, MAX_SIDE).catch((err: unknown) => err),
+    decode(req.template, TEMPLATE_MAX_SIDE).catch((err: unknown) => err),
     loadUserFace(req.user, req.userFace, req.templateFace),
   ]);
   if (tDecoded instanceof PictureError) return { ok: false, reason: `template: ${tDecoded.message}` };
@@ -46,30 +57,72 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   if ('reason' in user) return { ok: false, reason: `user photo: ${user.reason}` };
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
+  // Described before any mirroring: the user as the photo shows them.
+  // face-api's own cut describes a head's tilt along with the face, so the user is compared as the
+  // result shows them: their own cut is taken turned to the template's tilt.
+  let who: { user: Descriptors; template: Descriptors } | undefined;
+  const tiltApart = Math.abs(roll(tPts) - roll(user.points)) > TILT_APART;
+  if (check) {
+    who = {
+      user: await describeCached(req.user, user.image, user.points, roll(tPts)),
+      template: await describeCached(req.template, template, tPts),
+    };
+  }
   // A face turned the other way than the template's is mirrored first, so the side of the face the
   // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
   // or background beyond it stretched over the template's face.
   const yt = yaw(tPts), yu = yaw(user.points);
   if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
 
-  // Each try is milder than the one before; the first whose face still holds is returned. When even
-  // the mildest loses the face, the job fails: a picture without a face is no result.
-  const ladder = check ? [params, ...FALLBACKS] : [params];
-  for (const [i, p] of ladder.entries()) {
+  if (!who) {
+    const { image } = fuseImages(template, tPts, user.image, user.points, params);
+    const jpeg = await encodeJpeg(image);
+    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: 1 };
+  }
+  // The first try as asked; then one that carries more of the user (for a result that looked like the
+  // template), then a milder one (for a result whose face the detector lost).
+  let notUser = 0;
+  for (const [i, p] of [params, stronger(params), milder(params)].entries()) {
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
-    if (check && !(await resultHolds(image, jpeg, points))) continue;
+    const found = await resultFace(image, jpeg, points);
+    if (!found) continue;
+    // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
+    const delivered = found.image === image ? await decode(jpeg, Math.max(image.width, image.height)) : found.image;
+    const verdict = judge(await describeFace(delivered, found.points), who.user, who.template);
+    if (!verdict.ok) {
+      notUser++;
+      continue;
+    }
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
   }
-  return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
+  if (!notUser) return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
+  // Most results refused as not the user's come from heads tilted unlike the template's, so the reason
+  // says what to change.
+  return {
+    ok: false,
+    reason: tiltApart
+      ? 'the result would not look like you in this template: your head is tilted unlike the template\'s; try a photo tilted like it, or another template'
+      : 'the result would not look like you in this template; try another photo',
+  };
 }
 
-/** Ever safer fusions after the first: less of the user's shape, a smaller mask, a softer edge. */
-const FALLBACKS: FusionParams[] = [
-  { ...DEFAULT_PARAMS, shapeKeep: 0.6, jawKeep: 0, foreheadLift: 0.05, shrink: 0.02, featherJaw: 0.09, strength: 0.85 },
-  { ...DEFAULT_PARAMS, shapeKeep: 0.3, jawKeep: 0, foreheadLift: 0, shrink: 0.04, featherJaw: 0.12, featherBrow: 0.08, strength: 0.6 },
-  { ...DEFAULT_PARAMS, shapeKeep: 0, jawKeep: 0, foreheadLift: 0, shrink: 0.06, featherJaw: 0.12, featherBrow: 0.08, strength: 0.35 },
-];
+/** Difference of head tilt (radians) past which face-api's own cut of the two faces differs by the tilt. */
+const TILT_APART = 0.25;
+
+function roll(p: Point[]): number {
+  return Math.atan2(p[45][1] - p[36][1], p[45][0] - p[36][0]);
+}
+
+/** More of the user's own face: their jaw line, shading and colour over a wider scale. */
+function stronger(p: FusionParams): FusionParams {
+  return { ...p, jawKeep: Math.max(p.jawKeep, 0.6), lightScale: Math.max(p.lightScale, 0.3), castScale: Math.max(p.castScale, 0.15), shrink: Math.min(p.shrink, 0.005) };
+}
+
+/** Less of the user's shape, a smaller mask, a softer edge: a face the detector lost is often found again. */
+function milder(p: FusionParams): FusionParams {
+  return { ...p, shapeKeep: 0.6 * p.shapeKeep, jawKeep: 0, foreheadLift: Math.min(p.foreheadLift, 0.05), shrink: Math.max(p.shrink, 0.02), featherJaw: Math.max(p.featherJaw, 0.09), strength: 0.9 * p.strength };
+}
 
 /**
  * Decodes only the user's face and its surroundings, brought near the template face's scale, so large
@@ -98,7 +151,7 @@ async function loadUserFace(
   const width = clamp(Math.ceil(b.x1 + m), left + 1, fw) - left;
   const height = clamp(Math.ceil(b.y1 + m), top + 1, fh) - top;
   // Template key points at the size the template is worked on.
-  const ts = Math.min(1, MAX_SIDE / Math.max(templateFace.width, templateFace.height));
+  const ts = Math.min(1, TEMPLATE_MAX_SIDE / Math.max(templateFace.width, templateFace.height));
   const tPts = templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
   const s = Math.min(1, similarityScale(fitSimilarity(pts, tPts, range(17, 68))));
   const outW = Math.max(2, Math.round(width * s)), outH = Math.max(2, Math.round(height * s));

@@ -7,7 +7,8 @@ import Delaunator from 'delaunator';
 import type { Point } from './types';
 import type { RgbImage } from './image';
 import { colourGain, featureShapes, type Warped } from './blend';
-import { fitSkin, skinScore } from './skin';
+import { fitSkin, skinScore, type SkinModel } from './skin';
+import { shiftTone, toneShift } from './fusion-tone';
 import {
   applySimilarity,
   bounds,
@@ -52,6 +53,11 @@ export interface FusionParams {
   skinTol: number;
   /** Scale (fraction of the face width) above which the template's hue replaces the user's: colour casts. */
   castScale: number;
+  /**
+   * How far the face keeps the user's skin tone (1: fully, the template's skin around it brought to
+   * that tone; 0: the face takes the template's tone).
+   */
+  keepTone: number;
 }
 
 export const DEFAULT_PARAMS: FusionParams = {
@@ -67,6 +73,7 @@ export const DEFAULT_PARAMS: FusionParams = {
   maxResidual: 0.7,
   skinTol: 0.4,
   castScale: 0.06,
+  keepTone: 1,
 };
 
 /** Indices the user↔template alignment is fitted on; the jaw is left out since it follows the head, not the face. */
@@ -124,8 +131,22 @@ export function fuseImages(
   const wWarped = warpTriangles(user, wDst, src, wRegion);
   const { ramp, depth } = maskRamp(wOutline, wRegion, wFace, params);
   const features = featureMask([wT, wDst], wRegion, wFace);
-  const gate = skinGate(wTemplate, wWarped, wRegion, depth, wFace, features);
-  const gain = colourGain(wTemplate, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
+  const { tSamples, wSamples } = skinSamples(wTemplate, wWarped, wRegion, depth, features);
+  const tSkin = fitSkin(wTemplate.data, tSamples), wSkin = fitSkin(wWarped.rgb, wSamples);
+  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace);
+  // The picture the face goes into: the template, its skin around the face brought to the user's tone.
+  let base = template, wBase = wTemplate, changed = region;
+  if (params.keepTone > 0) {
+    const tone = toneShift(wTemplate.data, tSamples, wWarped.rgb, wSamples, tSkin, wSkin).map((v) => v * params.keepTone) as [number, number, number];
+    const shifted: RgbImage = { width: template.width, height: template.height, data: new Uint8Array(template.data) };
+    const touched = shiftTone(shifted, outline, faceW, tSkin, tone);
+    if (touched) {
+      changed = union(region, touched);
+      base = shifted;
+      wBase = shrinkRegion(shifted, region, q);
+    }
+  }
+  const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   const ww = wRegion.w, wh = wRegion.h;
   const alpha = new Float32Array(ww * wh);
   for (let k = 0; k < ww * wh; k++) {
@@ -142,7 +163,7 @@ export function fuseImages(
     h: Math.max(1, Math.min(region.y0 + region.h, Math.ceil(ob.y1) + 1) - y0),
   };
   const warped = warpTriangles(user, dst, src, inner);
-  const out = new Uint8Array(template.data);
+  const out = base === template ? new Uint8Array(template.data) : base.data;
   // Rounds and clamps on store.
   const outC = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
   const { w, h } = inner;
@@ -184,12 +205,12 @@ export function fuseImages(
         let f = (rgb[k * 3 + c] + OFF) * g3[c] - OFF;
         // Highlights roll off instead of clipping to flat white patches.
         if (f > KNEE) f = KNEE + (255 - KNEE) * Math.tanh((f - KNEE) / (255 - KNEE));
-        const t = template.data[o + c];
+        const t = out[o + c];
         outC[o + c] = t + a * (f - t);
       }
     }
   }
-  return { image: { width: template.width, height: template.height, data: out }, region, points: dst.slice(0, 68) };
+  return { image: { width: template.width, height: template.height, data: out }, region: changed, points: dst.slice(0, 68) };
 }
 
 /** The template's region, area-averaged to scale `q` (≤ 1). */
@@ -221,6 +242,11 @@ function shrinkRegion(template: RgbImage, region: Region, q: number): RgbImage {
     for (let c = 0; c < 3; c++) data[s * 3 + c] = Math.round(sum[s * 3 + c] / ni);
   }
   return { width: sw, height: sh, data };
+}
+
+function union(a: Region, b: Region): Region {
+  const x0 = Math.min(a.x0, b.x0), y0 = Math.min(a.y0, b.y0);
+  return { x0, y0, w: Math.max(a.x0 + a.w, b.x0 + b.w) - x0, h: Math.max(a.y0 + a.h, b.y0 + b.h) - y0 };
 }
 
 function regionAround(outline: Point[], margin: number, W: number, H: number): Region {
@@ -446,22 +472,13 @@ function skinGate(
   warped: Warped,
   region: Region,
   depth: Float32Array,
-  faceW: number,
   features: Uint8Array,
+  tSkin: SkinModel | undefined,
+  wSkin: SkinModel | undefined,
+  faceW: number,
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const W = template.width;
-  const tSamples: number[] = [], wSamples: number[] = [];
-  for (let y = 0; y < h; y += 2) {
-    for (let x = 0; x < w; x += 2) {
-      const k = y * w + x;
-      if (depth[k] > 0.08 && !features[k] && warped.valid[k]) {
-        tSamples.push(((y0 + y) * W + x0 + x) * 3);
-        wSamples.push(k * 3);
-      }
-    }
-  }
-  const tSkin = fitSkin(template.data, tSamples), wSkin = fitSkin(warped.rgb, wSamples);
   const raw = new Float32Array(w * h).fill(1);
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
@@ -475,6 +492,23 @@ function skinGate(
   }
   const r = Math.max(1, Math.round(faceW * 0.02));
   return boxBlur(boxBlur(raw, w, h, r), w, h, r);
+}
+
+/** Offsets of the skin both pictures show inside the mask, off the features: what the skin models are fitted on. */
+function skinSamples(template: RgbImage, warped: Warped, region: Region, depth: Float32Array, features: Uint8Array) {
+  const { x0, y0, w, h } = region;
+  const W = template.width;
+  const tSamples: number[] = [], wSamples: number[] = [];
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x < w; x += 2) {
+      const k = y * w + x;
+      if (depth[k] > 0.08 && !features[k] && warped.valid[k]) {
+        tSamples.push(((y0 + y) * W + x0 + x) * 3);
+        wSamples.push(k * 3);
+      }
+    }
+  }
+  return { tSamples, wSamples };
 }
 
 function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {

@@ -35,9 +35,17 @@ export async function faceHolds(img: RgbImage, expected: Point[]): Promise<boole
  * window is settled on the JPEG as decoded, since that is the picture every later viewer detects on.
  */
 export async function resultHolds(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<boolean> {
-  if ((await windowScore(raw, expected)) >= CLEAR_SCORE) return true;
+  return (await resultFace(raw, jpeg, expected)) !== undefined;
+}
+
+/** As `resultHolds`, with the key points found there and the picture they were found on. */
+export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<{ points: Point[]; image: RgbImage } | undefined> {
+  const w = await windowFind(raw, expected);
+  if (w && w.score >= CLEAR_SCORE) return { points: w.points, image: raw };
   // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
-  return wholeHolds(await decode(jpeg, Math.max(raw.width, raw.height)), expected);
+  const decoded = await decode(jpeg, Math.max(raw.width, raw.height));
+  const points = await wholeFind(decoded, expected);
+  return points && { points, image: decoded };
 }
 
 /** Eyes and mouth of a set of key points. */
@@ -52,15 +60,24 @@ function inPlace(found: Point[], want: Point[], tolerance: number): boolean {
 
 /** Best score of a face found in place in the window around `expected`; 0 when none is, or the face is too large for it. */
 export async function windowScore(img: RgbImage, expected: Point[]): Promise<number> {
+  return (await windowFind(img, expected))?.score ?? 0;
+}
+
+async function windowFind(img: RgbImage, expected: Point[]): Promise<{ score: number; points: Point[] } | undefined> {
   const faceW = dist(expected[0], expected[16]);
   const scale = FULL_INPUT / Math.max(img.width, img.height);
-  if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return 0;
+  if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return undefined;
   const found = await detectInWindow(img, windowAround(img, centroid(expected, range(0, 68))), MIN_SCORE);
   const want = features(expected);
-  return Math.max(0, ...found.filter((f) => inPlace(f.points, want, MAX_DRIFT * faceW)).map((f) => f.score));
+  const held = found.filter((f) => inPlace(f.points, want, MAX_DRIFT * faceW)).sort((a, b) => b.score - a.score);
+  return held[0];
 }
 
 async function wholeHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
+  return (await wholeFind(img, expected)) !== undefined;
+}
+
+async function wholeFind(img: RgbImage, expected: Point[]): Promise<Point[] | undefined> {
   const faceW = dist(expected[0], expected[16]);
   const faceapi = await faceApi();
   const tf = faceapi.tf as any;
@@ -70,7 +87,7 @@ async function wholeHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
       .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
       .withFaceLandmarks();
     const want = features(expected);
-    return found.some((f) => inPlace(f.landmarks.positions.map((p): Point => [p.x, p.y]), want, MAX_DRIFT * faceW));
+    return found.map((f) => f.landmarks.positions.map((p): Point => [p.x, p.y])).find((pts) => inPlace(pts, want, MAX_DRIFT * faceW));
   } finally {
     input.dispose();
   }

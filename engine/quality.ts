@@ -2,7 +2,7 @@
 import type { Point } from './types';
 import { decode, sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
-import { centroid, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
+import { centroid, distToOutline, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
 
 /**
  * Recognition descriptor of the largest face in a picture, or undefined when none is found.
@@ -76,15 +76,19 @@ export function descriptorDistance(a: Float32Array, b: Float32Array): number {
 
 /**
  * Mean absolute difference (0–1) between two same-sized pictures over the pixels outside the face
- * outline given by `points` (jaw and brows): what the fusion must leave as it was.
+ * outline given by `points` (jaw and brows): what the fusion must leave as it was. With `beyond`
+ * (face widths), only pixels at least that far from the outline count: the template's skin next to
+ * the face is brought to the user's tone on purpose, hair and background further out must stay.
  */
-export function changeOutsideFace(a: RgbImage, b: RgbImage, points: Point[]): number {
+export function changeOutsideFace(a: RgbImage, b: RgbImage, points: Point[], beyond = 0): number {
   if (a.width !== b.width || a.height !== b.height) throw new Error('pictures differ in size');
   const poly = faceOutline(points);
+  const reach = beyond * Math.hypot(points[16][0] - points[0][0], points[16][1] - points[0][1]);
   let sum = 0, n = 0;
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
       if (pointInPolygon(x + 0.5, y + 0.5, poly)) continue;
+      if (reach > 0 && distToOutline(x + 0.5, y + 0.5, poly) < reach) continue;
       const o = (y * a.width + x) * 3;
       sum += Math.abs(a.data[o] - b.data[o]) + Math.abs(a.data[o + 1] - b.data[o + 1]) + Math.abs(a.data[o + 2] - b.data[o + 2]);
       n += 3;

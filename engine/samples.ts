@@ -37,16 +37,30 @@ export function sampleSourceFiles(): string[] {
 
 interface CacheManifest {
   version: number;
+  native?: boolean;
   items: { name: string; file: string; face: FaceLandmarks }[];
 }
+
+export interface PortraitOptions {
+  /**
+   * Crop at the best size the source gives (its own pixels, up to NATIVE_MAX_W wide) rather than the
+   * fixed 540 × 720, for demo templates whose results should be as sharp as the source allows.
+   * Crops whose source is smaller are enlarged to 540 × 720 as before.
+   */
+  native?: boolean;
+}
+
+/** Widest native crop: 2048 px on the long side at 3:4. */
+const NATIVE_MAX_W = 1536;
 
 /**
  * Crops every usable face of the demo pictures (left to right, picture by picture) and detects its key
  * points again on the crop. With `cacheDir`, crops are kept there and reused on later calls.
  */
-export async function samplePortraits(engine: Engine, cacheDir?: string): Promise<SamplePortrait[]> {
+export async function samplePortraits(engine: Engine, cacheDir?: string, opts: PortraitOptions = {}): Promise<SamplePortrait[]> {
+  const native = opts.native ?? false;
   if (cacheDir) {
-    const cached = readCache(cacheDir);
+    const cached = readCache(cacheDir, native);
     if (cached) return cached;
   }
   const faceapi = await faceApi();
@@ -64,10 +78,12 @@ export async function samplePortraits(engine: Engine, cacheDir?: string): Promis
       const cy = f.box.y + f.box.height * 0.45;
       const left = clamp(Math.round(cx - cw / 2), 0, img.width - cw);
       const top = clamp(Math.round(cy - ch * 0.42), 0, img.height - ch);
+      const outW = native ? Math.max(CROP_W, Math.min(NATIVE_MAX_W, cw)) : CROP_W;
+      const outH = Math.round((outW * CROP_H) / CROP_W);
       const jpeg = await sharp(buf)
         .autoOrient()
         .extract({ left, top, width: cw, height: ch })
-        .resize(CROP_W, CROP_H, { fit: 'cover' })
+        .resize(outW, outH, { fit: 'cover' })
         .jpeg({ quality: 92 })
         .toBuffer();
       let found = await engine.detect(jpeg);
@@ -77,7 +93,7 @@ export async function samplePortraits(engine: Engine, cacheDir?: string): Promis
       out.push({ name: `${base}-${i + 1}`, jpeg, face: found.face });
     }
   }
-  if (cacheDir) writeCache(cacheDir, out);
+  if (cacheDir) writeCache(cacheDir, out, native);
   return out;
 }
 
@@ -85,10 +101,10 @@ function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-function readCache(dir: string): SamplePortrait[] | undefined {
+function readCache(dir: string, native: boolean): SamplePortrait[] | undefined {
   try {
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as CacheManifest;
-    if (manifest.version !== CACHE_VERSION) return undefined;
+    if (manifest.version !== CACHE_VERSION || (manifest.native ?? false) !== native) return undefined;
     return manifest.items.map((it) => ({
       name: it.name,
       face: it.face,
@@ -99,11 +115,12 @@ function readCache(dir: string): SamplePortrait[] | undefined {
   }
 }
 
-function writeCache(dir: string, items: SamplePortrait[]): void {
+function writeCache(dir: string, items: SamplePortrait[], native: boolean): void {
   fs.mkdirSync(dir, { recursive: true });
   for (const it of items) fs.writeFileSync(path.join(dir, `${it.name}.jpg`), it.jpeg);
   const manifest: CacheManifest = {
     version: CACHE_VERSION,
+    native,
     items: items.map((it) => ({ name: it.name, file: `${it.name}.jpg`, face: it.face })),
   };
   // Manifest last: an interrupted run leaves no manifest and is redone next time.

@@ -18,7 +18,7 @@ export interface FaceLandmarks {
   points: Point[];
 }
 
-/** Why a photo's face cannot be used, by class, so a caller can tell the user. */
+/** Why a photo is refused at registration, as a class the app can word for the user. */
 export type DetectRefusal = 'unreadable' | 'no_face' | 'several_faces' | 'too_small' | 'blurred' | 'eyes_closed' | 'looks_down' | 'turned';
 
 export type DetectResult = { ok: true; face: FaceLandmarks } | { ok: false; reason: string; code?: DetectRefusal };

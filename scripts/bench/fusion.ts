@@ -1,23 +1,33 @@
-// Fusion quality and speed over every pair of sample portraits (template × user).
-//   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--param name=value ...]
+// Fusion quality and speed over every pair of portraits (template × user): the sample portraits, and
+// the faces of a folder when given.
+//   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--worst N]
+//                           [--faces DIR] [--out DIR] [--param name=value ...]
 // --no-gate returns every first fusion unchecked (the job through the pool always checks).
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
-// User photos that detection refuses (an unusable face) are left out and counted apart.
-// Descriptors are taken of faces turned upright (see faceDescriptor); face-api's own figure is printed too.
+// --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
+// user and a template; pictures whose face registration refuses are templates only.
+// User photos that registration refuses are left out and counted apart. A failed job counts as not
+// nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
+// cuts it); those of faces turned upright first (see faceDescriptor) are printed beside them.
+// The worst pairs (failed jobs, then results by face-api's own descriptor) go to a contact sheet in --out
+// (default .tmp/fusion).
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { createEngine } from '../../engine/index';
 import { createEnginePool } from '../../engine/pool';
 import { fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
+import { detectFace } from '../../engine/detect';
 import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
-const OUT_DIR = '.tmp/fusion';
+let OUT_DIR = '.tmp/fusion';
 const CACHE_DIR = '.tmp/samples';
+const TILE_H = 360;
+const ALIKE_ROLL = 0.25;
 
 interface PairResult {
   template: string;
@@ -32,6 +42,13 @@ interface PairResult {
   toTemplateUnturned?: number;
   found: boolean;
   outside: number;
+  /** The same beyond the band next to the face whose skin takes the user's tone. */
+  outsideFar: number;
+  /** Cheek lightness (CIE L*) of the result, the user photo and the template. */
+  cheekR?: number;
+  cheekU: number;
+  cheekT: number;
+  jpeg: Buffer;
 }
 
 function parseArgs(args: string[]) {
@@ -39,6 +56,8 @@ function parseArgs(args: string[]) {
   let pictures = 6;
   let size: number | undefined;
   let gate = true;
+  let worst = 12;
+  let faces: string | undefined;
   const params: FusionParams = { ...DEFAULT_PARAMS };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -46,13 +65,16 @@ function parseArgs(args: string[]) {
     else if (a === '--pictures') pictures = Number(args[++i]);
     else if (a === '--size') size = Number(args[++i]);
     else if (a === '--no-gate') gate = false;
+    else if (a === '--worst') worst = Number(args[++i]);
+    else if (a === '--faces') faces = args[++i];
+    else if (a === '--out') OUT_DIR = args[++i];
     else if (a === '--param') {
       const [k, v] = args[++i].split('=');
       if (!(k in params)) throw new Error(`unknown fusion parameter ${k}`);
       (params as unknown as Record<string, number>)[k] = Number(v);
     } else throw new Error(`unknown argument ${a}`);
   }
-  return { limit, pictures, params, size, gate };
+  return { limit, pictures, params, size, gate, worst, faces };
 }
 
 function shuffled<T>(items: T[]): T[] {
@@ -75,27 +97,29 @@ function quantile(v: number[], q: number): number {
 const f3 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(3));
 
 export async function run(args: string[]): Promise<void> {
-  const { limit, pictures, params, size, gate } = parseArgs(args);
+  const { limit, pictures, params, size, gate, worst, faces } = parseArgs(args);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const engine = createEngine();
   process.stdout.write('preparing sample portraits… ');
   const samples = await samplePortraits(engine, CACHE_DIR);
+  if (faces) samples.push(...(await folderPortraits(engine, faces)));
   console.log(`${samples.length} portraits`);
-  const descriptors = [], unturned = [];
+  const descriptors = [], unturned = [], cheeks: number[] = [];
   for (const s of samples) {
     const d = await faceDescriptors(s.jpeg);
     descriptors.push(d.upright);
     unturned.push(d.unturned);
+    cheeks.push(cheekLightness(await decode(s.jpeg), scaled(s.face, s.face.width)));
   }
   // What registration would say of each portrait as a user photo.
   const refusedUsers = new Map<string, string>();
   for (const s of samples) {
     const r = await engine.detect(s.jpeg);
-    if (!r.ok) refusedUsers.set(s.name, r.reason);
+    if (!r.ok) refusedUsers.set(s.name, `${r.code ?? '?'}: ${r.reason}`);
   }
   for (const [name, reason] of refusedUsers) console.log(`user photo ${name} refused at registration: ${reason}`);
   const templates = size ? await Promise.all(samples.map((s) => upscale(s, size))) : samples;
-  if (size) console.log(`templates upscaled to ${templates[0].face.width}×${templates[0].face.height}`);
+  if (size) console.log(`templates upscaled to ${size} px on the long side`);
 
   const pairs: [number, number][] = [];
   for (let t = 0; t < samples.length; t++) for (let u = 0; u < samples.length; u++) if (t !== u) pairs.push([t, u]);
@@ -107,7 +131,7 @@ export async function run(args: string[]): Promise<void> {
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
   let refused = 0;
-  const failed: string[] = [];
+  const failed: { template: string; user: string; reason: string; t: Buffer; u: Buffer; bare?: Buffer }[] = [];
   const started = performance.now();
   for (const [k, [ti, ui]] of chosen.entries()) {
     const t = templates[ti], u = samples[ui];
@@ -120,8 +144,8 @@ export async function run(args: string[]): Promise<void> {
     const bare = await fuse(req, params, false);
     const r = gate ? await fuse(req, params, true) : bare;
     if (!r.ok) {
-      console.log(`${k + 1}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
-      failed.push(`${t.name} ← ${u.name}: ${r.reason}`);
+      console.log(`${String(k + 1).padStart(4)}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
+      failed.push({ template: t.name, user: u.name, reason: r.reason, t: t.jpeg, u: u.jpeg, bare: bare.ok ? bare.jpeg : undefined });
       continue;
     }
     const j0 = performance.now();
@@ -133,9 +157,10 @@ export async function run(args: string[]): Promise<void> {
     const du = descriptors[ui], dt = descriptors[ti];
     const duU = unturned[ui], dtU = unturned[ti];
     // Distances are measured against the original portraits, whatever the template's size.
-    const tImg = await decode(t.jpeg), rImg = await decode(r.jpeg);
-    const s = tImg.width / t.face.width;
-    const outside = changeOutsideFace(tImg, rImg, t.face.points.map((p): Point => [p[0] * s, p[1] * s]));
+    const tImg = await decode(t.jpeg, 4096), rImg = await decode(r.jpeg, 4096);
+    const tPts = scaled(t.face, tImg.width);
+    const outside = changeOutsideFace(tImg, rImg, tPts);
+    const outsideFar = changeOutsideFace(tImg, rImg, tPts, 0.35);
     const res: PairResult = {
       template: t.name,
       user: u.name,
@@ -148,42 +173,186 @@ export async function run(args: string[]): Promise<void> {
       toTemplateUnturned: dUnturned && dtU ? descriptorDistance(dUnturned, dtU) : undefined,
       found: !!d,
       outside,
+      outsideFar,
+      cheekR: cheekLightness(rImg, tPts),
+      cheekU: cheeks[ui],
+      cheekT: cheeks[ti],
+      jpeg: r.jpeg,
     };
     results.push(res);
-    const nearer = res.toUser !== undefined && res.toTemplate !== undefined && res.toUser < res.toTemplate;
+    const nearer = res.toUserUnturned !== undefined && res.toTemplateUnturned !== undefined && res.toUserUnturned < res.toTemplateUnturned;
     console.log(
       `${String(k + 1).padStart(4)}/${chosen.length} ${t.name.padEnd(10)} ← ${u.name.padEnd(10)} ` +
         `fuse ${res.fuseMs.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
-        `user ${f3(res.toUser)}  template ${f3(res.toTemplate)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
-        `outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
+        `own: user ${f3(res.toUserUnturned)} template ${f3(res.toTemplateUnturned)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
+        `upright: ${f3(res.toUser)} ${f3(res.toTemplate)}  outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
     );
     if (k < pictures) await writeTriptych(t.jpeg, u.jpeg, r.jpeg, `${t.name}_${u.name}`);
   }
   await pool.close();
 
+  const all = results.length + failed.length;
   const withD = results.filter((r) => r.toUser !== undefined && r.toTemplate !== undefined);
   const nearer = withD.filter((r) => r.toUser! < r.toTemplate!).length;
   const fuseMs = results.map((r) => r.fuseMs), jobMs = results.map((r) => r.jobMs);
-  const toUser = withD.map((r) => r.toUser!), toTemplate = withD.map((r) => r.toTemplate!);
   const outside = results.map((r) => r.outside);
   const withU = results.filter((r) => r.toUserUnturned !== undefined && r.toTemplateUnturned !== undefined);
   const nearerU = withU.filter((r) => r.toUserUnturned! < r.toTemplateUnturned!).length;
-  const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(0) : 0} %)`;
+  // Delivered, yet nearer the template than the user by either descriptor, or with no face found.
+  const templateFace = results.filter((r) => !r.found || (r.toUserUnturned ?? 9) >= (r.toTemplateUnturned ?? 9) || (r.toUser ?? 9) >= (r.toTemplate ?? 9));
+  const toUserOwn = withU.map((r) => r.toUserUnturned!);
+  const toUser = withD.map((r) => r.toUser!);
+  const withCheek = results.filter((r) => r.cheekR !== undefined);
+  const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(1) : 0} %)`;
   console.log('\nsummary');
-  console.log(`  pairs                 ${results.length} in ${((performance.now() - started) / 1000).toFixed(0)} s${size ? ` (templates at ${size} px)` : ''}`);
+  console.log(`  pairs                 ${all} in ${((performance.now() - started) / 1000).toFixed(0)} s${size ? ` (templates at ${size} px)` : ''}`);
   console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
-  console.log(`  fusion failed         ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).join('; ')}` : ''}`);
-  console.log(`  fused again (gate)    ${results.filter((r) => r.tries > 1).length} pairs`);
-  console.log(`  fusion step, no check median ${quantile(fuseMs, 0.5).toFixed(0)} ms, p95 ${quantile(fuseMs, 0.95).toFixed(0)} ms   (target < 150 ms)`);
-  console.log(`  job through pool      median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms   (target < 300 ms median)`);
-  console.log(`  face found in result  ${pct(results.filter((r) => r.found).length, results.length)}   (target all)`);
-  console.log(`  nearer user than tmpl ${pct(nearer, withD.length)}   (target ≥ 90 %)`);
-  console.log(`  distance to user      median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}   (target median < 0.45)`);
-  console.log(`  distance to template  median ${quantile(toTemplate, 0.5).toFixed(3)}`);
-  console.log(`  faces not turned upright (face-api's own cut): nearer user ${pct(nearerU, withU.length)}, ` +
-    `distance to user median ${quantile(withU.map((r) => r.toUserUnturned!), 0.5).toFixed(3)}`);
-  console.log(`  change outside face   mean ${((outside.reduce((a, b) => a + b, 0) / (outside.length || 1)) * 100).toFixed(2)} %, max ${(Math.max(0, ...outside) * 100).toFixed(2)} %   (target < 1 %)`);
+  console.log(`  jobs failed           ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).map((f) => `${f.template} ← ${f.user}: ${f.reason}`).join('; ')}` : ''}`);
+  console.log(`  fused again           ${results.filter((r) => r.tries > 1).length} pairs`);
+  console.log(`  template face delivered ${templateFace.length}${templateFace.length ? ` (${templateFace.slice(0, 6).map((r) => `${r.template} ← ${r.user}`).join(', ')})` : ''}   (target 0)`);
+  console.log(`  nearer the user (face-api's own descriptor, failed jobs count against) ${pct(nearerU, all)}   (target ≥ 95 %)`);
+  console.log(`      upright descriptor beside it                                   ${pct(nearer, all)}`);
+  // face-api's own cut encodes the head's tilt: pairs tilted alike show what the fusion itself does.
+  const roll = (f: FaceLandmarks) => Math.atan2(f.points[45][1] - f.points[36][1], f.points[45][0] - f.points[36][0]);
+  const rollOf = new Map(samples.map((s) => [s.name, roll(s.face)]));
+  const alike = (t: string, u: string) => Math.abs(rollOf.get(t)! - rollOf.get(u)!) < ALIKE_ROLL;
+  const alikeAll = results.filter((r) => alike(r.template, r.user)).length + failed.filter((f) => alike(f.template, f.user)).length;
+  const alikeNearer = withU.filter((r) => alike(r.template, r.user) && r.toUserUnturned! < r.toTemplateUnturned!).length;
+  console.log(`      own descriptor, heads tilted alike (within ${ALIKE_ROLL} rad)             ${pct(alikeNearer, alikeAll)}`);
+  console.log(`  distance to the user, own descriptor  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}   (target median < 0.40)`);
+  console.log(`      upright descriptor                median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}`);
+  console.log(`  distance to the template, own / upright  median ${quantile(withU.map((r) => r.toTemplateUnturned!), 0.5).toFixed(3)} / ${quantile(withD.map((r) => r.toTemplate!), 0.5).toFixed(3)}`);
+  console.log(`  skin tone: cheek L* of the result against the user's r = ${correlation(withCheek.map((r) => r.cheekR!), withCheek.map((r) => r.cheekU)).toFixed(2)} (target ≥ 0.7), ` +
+    `against the template's r = ${correlation(withCheek.map((r) => r.cheekR!), withCheek.map((r) => r.cheekT)).toFixed(2)}; ` +
+    `mean |result − user| ${mean(withCheek.map((r) => Math.abs(r.cheekR! - r.cheekU))).toFixed(1)} L*`);
+  console.log(`  fusion step, no check median ${quantile(fuseMs, 0.5).toFixed(0)} ms, p95 ${quantile(fuseMs, 0.95).toFixed(0)} ms`);
+  console.log(`  job through pool      median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms   (target < 400 ms median)`);
+  console.log(`  face found in result  ${pct(results.filter((r) => r.found).length, results.length)}`);
+  console.log(`  change outside face   mean ${(mean(outside) * 100).toFixed(2)} %, max ${(Math.max(0, ...outside) * 100).toFixed(2)} %   (target < 1 %)`);
+  const far = results.map((r) => r.outsideFar);
+  console.log(`      beyond 0.35 face widths of the outline (hair, background) mean ${(mean(far) * 100).toFixed(2)} %, max ${(Math.max(0, ...far) * 100).toFixed(2)} %`);
+
+  // Up to half the sheet the failed jobs, the rest the delivered results least nearer the user.
+  const margin = (r: PairResult) => (r.toUserUnturned ?? 2) - (r.toTemplateUnturned ?? 0);
+  const failedRows = failed.slice(0, Math.ceil(worst / 2)).map((f) => ({
+    // A failed job shows the unchecked fusion: what would have been delivered.
+    label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare,
+  }));
+  const sheet = [
+    ...failedRows,
+    ...[...results].sort((a, b) => margin(b) - margin(a)).slice(0, worst - failedRows.length).map((r) => ({
+      label: `${r.template} ← ${r.user}: own ${f3(r.toUserUnturned)}/${f3(r.toTemplateUnturned)}`,
+      t: templates[samples.findIndex((s) => s.name === r.template)].jpeg,
+      u: samples.find((s) => s.name === r.user)!.jpeg,
+      r: r.jpeg as Buffer | undefined,
+    })),
+  ];
+  if (sheet.length) {
+    const file = path.join(OUT_DIR, 'worst.jpg');
+    await contactSheet(sheet, file);
+    console.log(`  worst ${sheet.length} pairs (template, user, result) in ${path.resolve(file)}`);
+  }
   console.log(`  pictures in ${path.resolve(OUT_DIR)}`);
+}
+
+function mean(v: number[]): number {
+  return v.length ? v.reduce((a, b) => a + b, 0) / v.length : NaN;
+}
+
+function correlation(a: number[], b: number[]): number {
+  const ma = mean(a), mb = mean(b);
+  let sab = 0, saa = 0, sbb = 0;
+  for (let i = 0; i < a.length; i++) {
+    sab += (a[i] - ma) * (b[i] - mb);
+    saa += (a[i] - ma) ** 2;
+    sbb += (b[i] - mb) ** 2;
+  }
+  return saa && sbb ? sab / Math.sqrt(saa * sbb) : NaN;
+}
+
+function scaled(face: FaceLandmarks, width: number): Point[] {
+  const k = width / face.width;
+  return face.points.map((p): Point => [p[0] * k, p[1] * k]);
+}
+
+/**
+ * Median CIE L* of both cheeks: discs of 0.07 face widths halfway between the jaw (points 2 and 14)
+ * and the nose's sides (31 and 35), away from eyes, mouth and beard line.
+ */
+function cheekLightness(img: { width: number; height: number; data: Uint8Array }, p: Point[]): number {
+  const faceW = Math.hypot(p[16][0] - p[0][0], p[16][1] - p[0][1]);
+  const r = 0.07 * faceW;
+  const values: number[] = [];
+  for (const [a, b] of [[2, 31], [14, 35]]) {
+    const cx = (p[a][0] + p[b][0]) / 2, cy = (p[a][1] + p[b][1]) / 2 - 0.03 * faceW;
+    for (let y = Math.floor(cy - r); y <= cy + r; y++) {
+      for (let x = Math.floor(cx - r); x <= cx + r; x++) {
+        if (x < 0 || y < 0 || x >= img.width || y >= img.height || (x - cx) ** 2 + (y - cy) ** 2 > r * r) continue;
+        const o = (y * img.width + x) * 3;
+        values.push(lightness(img.data[o], img.data[o + 1], img.data[o + 2]));
+      }
+    }
+  }
+  values.sort((a, b) => a - b);
+  return values[values.length >> 1] ?? NaN;
+}
+
+function lightness(r: number, g: number, b: number): number {
+  const lin = (v: number) => ((v /= 255) <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+  const y = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  return y > 216 / 24389 ? 116 * Math.cbrt(y) - 16 : (24389 / 27) * y;
+}
+
+/** Portraits of the faces in `dir`: every JPEG or PNG (or those `manifest.json` lists) with one main face. */
+async function folderPortraits(engine: ReturnType<typeof createEngine>, dir: string): Promise<SamplePortrait[]> {
+  if (!fs.existsSync(dir)) {
+    console.log(`(no folder ${dir}; sample portraits only)`);
+    return [];
+  }
+  let files = fs.readdirSync(dir).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')) as unknown;
+    const listed = (Array.isArray(manifest) ? manifest : (manifest as { items?: unknown[]; faces?: unknown[] }).items ?? (manifest as { faces?: unknown[] }).faces ?? [])
+      .map((it) => (typeof it === 'string' ? it : (it as { file?: string }).file))
+      .filter((f): f is string => !!f);
+    if (listed.length) files = listed.map((f) => path.basename(f)).filter((f) => fs.existsSync(path.join(dir, f)));
+  } catch {
+    // No manifest: every picture of the folder.
+  }
+  // The same picture ships in packages kept for independent checks; it is no benchmark face here.
+  files = files.filter((f) => !/grace_hopper/i.test(f));
+  const out: SamplePortrait[] = [];
+  for (const f of files) {
+    const jpeg = await sharp(fs.readFileSync(path.join(dir, f))).rotate().resize({ width: 2048, height: 2048, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 92 }).toBuffer();
+    let found = await engine.detect(jpeg);
+    if (!found.ok && found.code && !['unreadable', 'no_face', 'several_faces'].includes(found.code)) found = await detectFace(jpeg, { usable: false });
+    if (!found.ok) {
+      console.log(`  ${f}: left out (${found.reason})`);
+      continue;
+    }
+    out.push({ name: path.basename(f).replace(/\.[^.]+$/, ''), jpeg, face: found.face });
+  }
+  console.log(`  ${out.length} faces from ${dir}`);
+  return out;
+}
+
+async function contactSheet(rows: { label: string; t: Buffer; u: Buffer; r?: Buffer }[], file: string): Promise<void> {
+  const tileW = Math.round((TILE_H * 3) / 4), labelH = 24;
+  const tiles: OverlayOptions[] = [];
+  for (const [i, row] of rows.entries()) {
+    const top = i * (TILE_H + labelH);
+    for (const [j, b] of [row.t, row.u, row.r].entries()) {
+      if (!b) continue;
+      const input = await sharp(b).resize(tileW, TILE_H, { fit: 'contain', background: '#000' }).png().toBuffer();
+      tiles.push({ input, left: j * tileW, top: top + labelH });
+    }
+    const svg = `<svg width="${tileW * 3}" height="${labelH}"><text x="6" y="17" font-size="15" font-family="sans-serif" fill="#fff">${row.label.replace(/[<&>]/g, ' ')}</text></svg>`;
+    tiles.push({ input: Buffer.from(svg), left: 0, top });
+  }
+  await sharp({ create: { width: tileW * 3, height: rows.length * (TILE_H + labelH), channels: 3, background: '#222' } })
+    .composite(tiles)
+    .jpeg({ quality: 85 })
+    .toFile(file);
 }
 
 /** The portrait enlarged to `size` px on its long side, key points along. */

@@ -1,0 +1,148 @@
+// The user's skin tone in the result. The fused face keeps the user's own tone; what changes is the
+// template's skin that meets it (forehead above the mask, temples, ears, neck), brought to the user's
+// tone near the face and fading back to the template's own away from it. The light and colour
+// correction then matches the face to that adjusted skin, so it takes the template's light only, and
+// no seam shows at the mask's edge.
+import type { Point } from './types';
+import type { RgbImage } from './image';
+import { mahalanobis, type SkinModel } from './skin';
+import { bounds, distToOutline, pointInPolygon } from './geometry';
+
+const OFF = 8;
+/** Largest tone shift (log, per channel): beyond it the template's own skin would be repainted. */
+const MAX_TONE = 1.4;
+/** Share of the user's hue (log chroma) that is carried, and its limit. */
+const HUE_SHARE = 0.3;
+/** Skin-model distances within which template pixels take the full shift, and beyond which none. */
+const SKIN_IN = 1.5;
+const SKIN_OUT = 3;
+const MAX_HUE = 0.12;
+/** Distance outside the face outline (face widths) over which the shift fades to nothing. */
+const REACH = 0.3;
+/** Below the jaw it reaches this many times further: the neck runs on well below the chin. */
+const NECK = 2.5;
+
+/**
+ * Per-channel tone of the user's skin over the template's (log): the median of the user's skin samples
+ * against the median of the template's, each taken where the picture's own skin model agrees.
+ */
+export function toneShift(
+  template: ArrayLike<number>,
+  tSamples: number[],
+  warped: ArrayLike<number>,
+  wSamples: number[],
+  tSkin: SkinModel | undefined,
+  wSkin: SkinModel | undefined,
+): [number, number, number] {
+  const tv: number[][] = [[], [], []], wv: number[][] = [[], [], []];
+  for (let i = 0; i < tSamples.length; i++) {
+    const t = tSamples[i], w = wSamples[i];
+    if (tSkin && mahalanobis(tSkin, template[t], template[t + 1], template[t + 2]) < 2.5) {
+      for (let c = 0; c < 3; c++) tv[c].push(Math.log(template[t + c] + OFF));
+    }
+    if (wSkin && mahalanobis(wSkin, warped[w], warped[w + 1], warped[w + 2]) < 2.5) {
+      for (let c = 0; c < 3; c++) wv[c].push(Math.log(warped[w + c] + OFF));
+    }
+  }
+  if (tv[0].length < 30 || wv[0].length < 30) return [0, 0, 0];
+  const d = [0, 1, 2].map((c) => median(wv[c]) - median(tv[c]));
+  // Lightness is the skin's; much of the hue of a photo is its light (a blue evening, a warm lamp),
+  // which the template's own light replaces, so only a little of it is carried.
+  const lum = clamp((d[0] + d[1] + d[2]) / 3, MAX_TONE);
+  return d.map((v) => lum + clamp(HUE_SHARE * (v - lum), MAX_HUE)) as [number, number, number];
+}
+
+/**
+ * Brings the template's skin near the face outline to the user's tone, in place (`img` is the fused
+ * picture before the face goes in). Pixels are weighted by how skin-like they are in the template's
+ * own skin model (hair, clothes and background stay as they are) and by their distance outside the
+ * outline. Returns the rectangle that was touched.
+ */
+export function shiftTone(
+  img: RgbImage,
+  outline: Point[],
+  faceW: number,
+  tSkin: SkinModel | undefined,
+  tone: [number, number, number],
+): { x0: number; y0: number; w: number; h: number } | undefined {
+  if (!tSkin || Math.max(...tone.map(Math.abs)) < 0.02) return undefined;
+  const reach = REACH * faceW;
+  const b = bounds(outline);
+  const x0 = Math.max(0, Math.floor(b.x0 - reach)), y0 = Math.max(0, Math.floor(b.y0 - reach));
+  const x1 = Math.min(img.width, Math.ceil(b.x1 + reach)), y1 = Math.min(img.height, Math.ceil(b.y1 + reach * NECK));
+  const w = x1 - x0, h = y1 - y0;
+  // Distance outside the outline on a coarse lattice (it is smooth), interpolated per pixel.
+  const S = Math.max(2, Math.round(faceW / 40));
+  const lw = Math.ceil(w / S) + 2, lh = Math.ceil(h / S) + 2;
+  const fall = new Float32Array(lw * lh);
+  for (let j = 0; j < lh; j++) {
+    for (let i = 0; i < lw; i++) {
+      const x = x0 + i * S, y = y0 + j * S;
+      const d = pointInPolygon(x, y, outline) ? 0 : distToOutline(x, y, outline);
+      const below = y > b.y1 ? NECK : 1;
+      const t = Math.max(0, 1 - d / (reach * below));
+      fall[j * lw + i] = t * t * (3 - 2 * t);
+    }
+  }
+  const data = img.data;
+  const weight = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const gy = y / S, jy = Math.min(lh - 2, gy | 0), ty = gy - jy;
+    for (let x = 0; x < w; x++) {
+      const gx = x / S, ix = Math.min(lw - 2, gx | 0), tx = gx - ix;
+      const g = jy * lw + ix;
+      const f = (fall[g] * (1 - tx) + fall[g + 1] * tx) * (1 - ty) + (fall[g + lw] * (1 - tx) + fall[g + lw + 1] * tx) * ty;
+      if (f <= 1e-3) continue;
+      const o = ((y0 + y) * img.width + x0 + x) * 3;
+      const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
+      // Full weight well inside the skin model, none for colours off it: hair a shade from the skin stays.
+      weight[y * w + x] = f * (m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN)));
+    }
+  }
+  // Pixel by pixel the skin test is noisy where skin meets hair; smoothed, the shift has no speckle.
+  const r = Math.max(1, Math.round(faceW * 0.015));
+  const smoothWeight = boxBlur(boxBlur(weight, w, h, r, true), w, h, r, false);
+  const gain = tone.map((v) => Math.exp(v));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const k = smoothWeight[y * w + x];
+      if (k <= 1e-3) continue;
+      const o = ((y0 + y) * img.width + x0 + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const v = data[o + c];
+        const nv = v + k * ((v + OFF) * gain[c] - OFF - v);
+        data[o + c] = nv < 0 ? 0 : nv > 255 ? 255 : Math.round(nv);
+      }
+    }
+  }
+  return { x0, y0, w, h };
+}
+
+/** Running-sum box blur of radius r along rows (`rows`) or columns, edges normalised. */
+function boxBlur(src: Float32Array, w: number, h: number, r: number, rows: boolean): Float32Array {
+  const out = new Float32Array(w * h);
+  const lines = rows ? h : w, len = rows ? w : h, step = rows ? 1 : w;
+  for (let l = 0; l < lines; l++) {
+    const base = rows ? l * w : l;
+    let s = 0, n = 0;
+    for (let i = -r; i < len + r; i++) {
+      if (i + r < len) { s += src[base + (i + r) * step]; n++; }
+      if (i - r - 1 >= 0) { s -= src[base + (i - r - 1) * step]; n--; }
+      if (i >= 0 && i < len) out[base + i * step] = s / n;
+    }
+  }
+  return out;
+}
+
+function clamp(v: number, m: number): number {
+  return v > m ? m : v < -m ? -m : v;
+}
+
+function smooth(t: number): number {
+  return t * t * (3 - 2 * t);
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}

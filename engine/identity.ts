@@ -1,0 +1,153 @@
+// Whose face a fusion result shows. A result is delivered only when face-api's recognition net puts
+// it nearer the user than the template by a margin, both on the face cut as face-api cuts it (an
+// upright box from the eyes and mouth, never turned) and on the face turned upright first (the net
+// was trained on level eyes, so a tilted head is described partly by its tilt). Either figure alone
+// lets a ghosted double exposure or the template's own face through on some pairs.
+import { createHash } from 'node:crypto';
+import type { Point } from './types';
+import { sampleBilinear, type RgbImage } from './image';
+import { faceApiWithRecognition } from './models';
+import { bounds, centroid, dist, LEFT_EYE, range, RIGHT_EYE } from './geometry';
+
+export interface Descriptors {
+  /** face-api's own cut. */
+  own: Float32Array;
+  /** The face turned about the eyes until they are level, then cut the same way. */
+  upright: Float32Array;
+}
+
+/**
+ * How much nearer the user than the template a result must be, in descriptor distance (0.6 is face-api's
+ * "another person"). Measured on twelve sample pairs: full fusions are nearer the user by 0.2–0.47 on
+ * both descriptors when the two heads are tilted alike (face-api's own cut encodes the tilt, so a
+ * tilted template against an upright user can sit at −0.06…+0.1 however good the fusion, and the
+ * margin is kept small, yet above the few hundredths by which another cut of the same result moves
+ * it); a 30 % fusion (the template's face with a trace of the user's) is at −0.08…+0.5, nearly always
+ * refused. A half-strength double exposure can still pass (−0.3…+0.3): the net does not see every
+ * ghost, so no try is ever weaker than 0.9 of the asked strength.
+ */
+export const IDENTITY_MARGIN = 0.04;
+
+const MOUTH = range(48, 68);
+/** Tilt (radians) below which a face counts as upright already. */
+const MIN_TURN = 0.05;
+
+/** The box face-api cuts for its recognition net from a face's key points (its dlib alignment). */
+export function ownCut(pts: Point[], w: number, h: number): { x: number; y: number; width: number; height: number } {
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE), m = centroid(pts, MOUTH);
+  const size = Math.floor((dist(l, m) + dist(r, m)) / 2 / 0.45);
+  const cx = (l[0] + r[0] + m[0]) / 3, cy = (l[1] + r[1] + m[1]) / 3;
+  const x = Math.floor(Math.max(0, cx - 0.5 * size)), y = Math.floor(Math.max(0, cy - 0.43 * size));
+  return { x, y, width: Math.max(1, Math.min(size, w - x)), height: Math.max(1, Math.min(size, h - y)) };
+}
+
+async function describeCut(img: RgbImage, box: { x: number; y: number; width: number; height: number }): Promise<Float32Array> {
+  const faceapi = await faceApiWithRecognition();
+  const tf = faceapi.tf as any;
+  const { x, y, width, height } = box;
+  const data = new Int32Array(width * height * 3);
+  for (let j = 0; j < height; j++) {
+    const from = ((y + j) * img.width + x) * 3;
+    for (let i = 0; i < width * 3; i++) data[j * width * 3 + i] = img.data[from + i];
+  }
+  const input = tf.tensor3d(data, [height, width, 3], 'int32');
+  try {
+    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(input)) as Float32Array;
+  } finally {
+    input.dispose();
+  }
+}
+
+/**
+ * Both descriptors of the face with key points `pts` in `img`. With `ownAt` (radians), the own cut is
+ * taken of the face turned to that tilt, as it would look tilted like another picture's face.
+ */
+export async function describeFace(img: RgbImage, pts: Point[], ownAt?: number): Promise<Descriptors> {
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
+  const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
+  const own = ownAt === undefined || Math.abs(angle - ownAt) < MIN_TURN
+    ? await describeCut(img, ownCut(pts, img.width, img.height))
+    : await describeTurned(img, pts, angle - ownAt);
+  if (Math.abs(angle) < MIN_TURN) return { own, upright: ownAt === undefined ? own : await describeCut(img, ownCut(pts, img.width, img.height)) };
+  return { own, upright: await describeTurned(img, pts, angle) };
+}
+
+/** The own cut of the face turned by −`by` about its eyes. */
+async function describeTurned(img: RgbImage, pts: Point[], by: number): Promise<Float32Array> {
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
+  // Turned on a crop around the face only: the whole of a large template would cost tens of ms.
+  const b = bounds(pts);
+  const m = (b.x1 - b.x0) * 0.5;
+  const x0 = Math.max(0, Math.floor(b.x0 - m)), y0 = Math.max(0, Math.floor(b.y0 - m));
+  const x1 = Math.min(img.width, Math.ceil(b.x1 + m)), y1 = Math.min(img.height, Math.ceil(b.y1 + m));
+  const W = x1 - x0, H = y1 - y0;
+  const cx = (l[0] + r[0]) / 2 - x0, cy = (l[1] + r[1]) / 2 - y0;
+  const c = Math.cos(by), s = Math.sin(by);
+  const out = new Uint8Array(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const dx = x + 0.5 - cx, dy = y + 0.5 - cy;
+      const sx = x0 + cx + c * dx - s * dy - 0.5, sy = y0 + cy + s * dx + c * dy - 0.5;
+      if (sx >= 0 && sy >= 0 && sx <= img.width - 1 && sy <= img.height - 1) sampleBilinear(img, sx, sy, out, (y * W + x) * 3);
+    }
+  }
+  const turned = pts.map(([px, py]): Point => {
+    const dx = px - x0 - cx, dy = py - y0 - cy;
+    return [cx + c * dx + s * dy, cy - s * dx + c * dy];
+  });
+  return describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
+}
+
+export function distance(a: Float32Array, b: Float32Array): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  return Math.sqrt(s);
+}
+
+export interface Verdict {
+  ok: boolean;
+  /** Distance to the user minus distance to the template, per descriptor (negative: nearer the user). */
+  own: number;
+  upright: number;
+}
+
+/**
+ * Whether `result` is nearer `user` than `template` by the margin on both descriptors. When the user's
+ * photo shows the template's own person (their own picture made a template, or the same picture),
+ * nearer the one than the other means nothing: the result must then be that person, within face-api's
+ * "same person" distance.
+ */
+export function judge(result: Descriptors, user: Descriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
+  const ownU = distance(result.own, user.own), upU = distance(result.upright, user.upright);
+  const own = ownU - distance(result.own, template.own);
+  const upright = upU - distance(result.upright, template.upright);
+  if (distance(user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
+    return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
+  }
+  return { ok: own < -margin && upright < -margin, own, upright };
+}
+
+/** Descriptor distance under which two photos show one person for certain, and from which face-api takes another. */
+const SAME_PERSON = 0.35;
+const ANOTHER_PERSON = 0.6;
+
+/**
+ * Descriptors of pictures a thread has seen, by content: a template is fused with many users, and a
+ * user's photo into many templates, so most jobs describe only their result.
+ */
+const cache = new Map<string, Descriptors>();
+const CACHE_SIZE = 256;
+
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], ownAt?: number): Promise<Descriptors> {
+  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), ownAt ?? null])).digest('hex');
+  const hit = cache.get(h);
+  if (hit) {
+    cache.delete(h);
+    cache.set(h, hit);
+    return hit;
+  }
+  const d = await describeFace(img, pts, ownAt);
+  cache.set(h, d);
+  if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  return d;
+}
