@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
-import { faceApi } from './models';
+import { faceApi, faceApiWithRecognition, mattingModel } from './models';
 import type { FaceLandmarks, FuseRequest, RecolourRequest } from './types';
 import { matteOfPhoto, recolourPhoto } from './haircolour';
 
@@ -22,6 +22,9 @@ if (!port) throw new Error('engine worker must run in a worker thread');
 // Start loading right away so the first job does not pay for it.
 const ready = faceApi();
 ready.catch(() => {});
+// The likeness check's recognition net and the hair matting net load next, still before any job
+// needs them; a call that needs one waits for it there.
+ready.then(() => Promise.all([faceApiWithRecognition(), mattingModel()])).catch(() => {});
 
 function toBuffer(u: Uint8Array): Buffer {
   return Buffer.from(u.buffer, u.byteOffset, u.byteLength);

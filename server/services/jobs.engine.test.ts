@@ -86,17 +86,12 @@ describe('a generation job on the engine pool', () => {
     expect(redder / hair).toBeGreaterThan(0.9);
   });
 
-  it('fails the job of a photo without a face, keeping the photo registered', async () => {
-    const model = samples[0];
-    const template = await addTemplate(s, { image: model.jpeg, face: model.face });
+  it('refuses a photo without a face at registration, with a reason the user can act on', async () => {
     const session = await s.signIn('13800000042');
-    await setUser(s, session, { vip_until: '2099-01-01T00:00:00.000Z' });
-    const face = await register(session, await plainPicture(300, 400, 'jpeg'));
-    expect((await s.get('/Face/getmyface', { type: 0 }, session)).list).toHaveLength(1);
-
-    const made = await s.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0 }, session);
-    const job = await settled(s, made.data.id, 20_000);
-    expect([job.state, job.reason]).toEqual(['failed', expect.stringMatching(/no face/)]);
-    expect((await s.get('/Face/check_make_status', { task_id: made.data.id }, session)).status).toBe(1002);
+    const { img_url } = await s.upload(await plainPicture(300, 400, 'jpeg'), { session });
+    expect(await s.get('/VisagoApp/check_wxa_pic', { img_url }, session)).toMatchObject({ status: 1001 });
+    const added = await s.get('/Face/addmyface', { img: encodeURIComponent(img_url), type: 0 }, session);
+    expect(added).toMatchObject({ status: 4003, info: '未检测到人脸，请上传清晰的正脸照片' });
+    expect((await s.get('/Face/getmyface', { type: 0 }, session)).list).toEqual([]);
   });
 });
