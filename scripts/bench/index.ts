@@ -6,6 +6,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   api: () => import('./api'),
   jobs: () => import('./jobs'),
   scale: () => import('./scale'),
+  web: () => import('./web'),
 };
 
 const [name, ...args] = process.argv.slice(2);
