@@ -18,7 +18,7 @@ import {
 import { findUserById } from '../db/repos/users';
 import { findUserPicture } from '../db/repos/userPictures';
 import { Status } from '../envelope';
-import { createCatalogue, templateImageUrl } from './catalogue';
+import { createCatalogue, templateThumbUrl } from './catalogue';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { PICTURE_TYPES } from './facePhotos';
 import type { JobRunner } from './jobs';
@@ -174,7 +174,7 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
           // must be saved as a picture.
           type: done ? KIND[job.result_kind ?? 'picture'] : (template?.type ?? KIND.picture),
           base_img: done ? `${assetBase}/uploads/${job.result_file}` : '',
-          image: template ? templateImageUrl(assetBase, template) : '',
+          image: template ? templateThumbUrl(assetBase, template) : '',
           title: template?.title ?? '',
           update_time: formatMinute(job.finished_at ?? job.updated_at),
           muban_id: job.template_id,
