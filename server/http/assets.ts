@@ -81,6 +81,8 @@ export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, stor
       setHeaders: (res, file) => {
         const inAssets = file.split(path.sep).includes('assets');
         res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+        // The same address answers brotli, gzip or plain by the asker's Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else {
