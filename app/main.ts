@@ -36,6 +36,11 @@ bindHistory(runtime, { restoreAddress });
 
 createApp(Shell, { runtime }).mount('#app');
 
+// Opened with no network, the shell shows from the service worker's copy; say why nothing loads.
+const OFFLINE = '网络未连接，请检查网络后重试';
+if (!navigator.onLine) void platform.ui.showToast({ title: OFFLINE, icon: 'none', duration: 3000 });
+window.addEventListener('offline', () => void platform.ui.showToast({ title: OFFLINE, icon: 'none', duration: 3000 }));
+
 // After the first screen, the pages a user opens next: the tabs and the style page.
 window.addEventListener('load', () => {
   setTimeout(() => prefetchViews([...tabBar.list.map((t) => t.pagePath), 'view/pages/upload/index']), 500);
