@@ -100,8 +100,10 @@ export default defineConfig({
       workbox: {
         // The shell: every built file, so the app opens with no network.
         globPatterns: ['**/*.{js,css,html}'],
+        // Only the app's own addresses open the shell; the server's pages (the payment pages)
+        // always come from the server.
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/(uploads|static|assets)\//],
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/, /^\/view\//],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

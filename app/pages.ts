@@ -1,4 +1,4 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
 import type { PageDef } from '../platform/page';
 import type { PageSpec } from '../platform/runtime';
 import blank from './view/common/blank';
@@ -16,15 +16,18 @@ const homeView = import.meta.glob<Component>('./view/pages/news/news.vue', { imp
 
 export interface PageEntrySpec extends RouteSpec {
   def: PageDef;
-  view: Component;
+  /** The view when it is at hand already; otherwise loadView fetches it. */
+  view: Component | null;
+  loadView(): Promise<Component>;
 }
 
 // Until both files of a page exist it opens blank with its back button.
 export const registry: PageEntrySpec[] = routes.map((r) => {
   const def = logic[`./${r.path}.ts`]?.default;
   const load = views[`./${r.path}.vue`];
-  const view = homeView[`./${r.path}.vue`] ?? (load && defineAsyncComponent(load));
-  return def && view ? { ...r, def, view } : { ...r, def: blank, view: BlankView };
+  const eager = homeView[`./${r.path}.vue`];
+  if (!def || !load) return { ...r, def: blank, view: BlankView, loadView: async () => BlankView };
+  return { ...r, def, view: eager ?? null, loadView: eager ? async () => eager : load };
 });
 
 /** Fetches the views of these pages ahead of time, so they open without a wait. */

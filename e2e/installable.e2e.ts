@@ -44,6 +44,11 @@ it('opens offline to its shell after one visit, and says there is no network', a
   } finally {
     await context.setOffline(false);
   }
+  // The server's own pages (payment) never turn into the app's shell.
+  const pay = await context.newPage();
+  await pay.goto(h.base + '/pay/sandbox/unknown');
+  expect(await pay.locator('#app').count()).toBe(0);
+  await pay.close();
 });
 
 it('shares a page from its share control: the link is copied where there is no share sheet', async () => {
