@@ -129,8 +129,11 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
       return outcome;
     },
 
-    /** The state of the user's own job; one still being made is waited for up to `waitMs`. */
-    async status(userId: number, jobId: number, assetBase: string, waitMs = 2000): Promise<StatusAnswer | null> {
+    /**
+     * The state of the user's own job; one still being made is waited for up to `waitMs`. The app
+     * asks again 4.5 s after an answer, so a wait of 4 s shows a job done in 2–4 s at once.
+     */
+    async status(userId: number, jobId: number, assetBase: string, waitMs = 4000): Promise<StatusAnswer | null> {
       let job = await findJob(db, jobId);
       if (!job || job.user_id !== userId) return null;
       const deadline = Date.now() + waitMs;
