@@ -10,7 +10,7 @@ import { routes, tabBar, entryPage, type RouteSpec } from './routes';
 // Page logic is small and the runtime needs it at once; views (markup, styles, UI kit parts) are
 // chunks of their own, fetched when a page first shows or by prefetchViews.
 const logic = import.meta.glob<{ default?: PageDef }>(['./view/pages/**/*.ts', '!./view/pages/**/*.test.ts'], { eager: true });
-const views = import.meta.glob<Component>('./view/pages/**/*.vue', { import: 'default' });
+const views = import.meta.glob<Component>(['./view/pages/**/*.vue', '!./view/pages/news/news.vue'], { import: 'default' });
 // The home tab comes with the entry chunk: the first screen waits for no second round trip.
 const homeView = import.meta.glob<Component>('./view/pages/news/news.vue', { import: 'default', eager: true });
 
@@ -24,10 +24,10 @@ export interface PageEntrySpec extends RouteSpec {
 // Until both files of a page exist it opens blank with its back button.
 export const registry: PageEntrySpec[] = routes.map((r) => {
   const def = logic[`./${r.path}.ts`]?.default;
-  const load = views[`./${r.path}.vue`];
   const eager = homeView[`./${r.path}.vue`];
+  const load = eager ? async () => eager : views[`./${r.path}.vue`];
   if (!def || !load) return { ...r, def: blank, view: BlankView, loadView: async () => BlankView };
-  return { ...r, def, view: eager ?? null, loadView: eager ? async () => eager : load };
+  return { ...r, def, view: eager ?? null, loadView: load };
 });
 
 /** Fetches the views of these pages ahead of time, so they open without a wait. */
