@@ -1,11 +1,10 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
 import './styles.css';
 import { installPlatform, platform } from '../platform';
 import { PageRuntime } from '../platform/runtime';
 import { createWebPlatform } from '../platform/web';
 import { bindHistory } from '../platform/web/history';
-import { pageSpecs, entryPage } from './pages';
+import { pageSpecs, entryPage, prefetchViews, tabBar } from './pages';
 import { findRoute } from './routes';
 import { app } from './common/app';
 import Shell from './Shell.vue';
@@ -36,3 +35,13 @@ runtime.reLaunch(first);
 bindHistory(runtime, { restoreAddress });
 
 createApp(Shell, { runtime }).mount('#app');
+
+// Opened with no network, the shell shows from the service worker's copy; say why nothing loads.
+const OFFLINE = '网络未连接，请检查网络后重试';
+if (!navigator.onLine) void platform.ui.showToast({ title: OFFLINE, icon: 'none', duration: 3000 });
+window.addEventListener('offline', () => void platform.ui.showToast({ title: OFFLINE, icon: 'none', duration: 3000 }));
+
+// After the first screen, the pages a user opens next: the tabs and the style page.
+window.addEventListener('load', () => {
+  setTimeout(() => prefetchViews([...tabBar.list.map((t) => t.pagePath), 'view/pages/upload/index']), 500);
+});

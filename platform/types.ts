@@ -175,4 +175,11 @@ export interface Platform {
    */
   openExternalLater(): { go(url: string): void; close(): void };
   sha256Hex(text: string): string;
+  /**
+   * Hands a link to the system share sheet; where there is none, copies it and says so.
+   * Answers what happened; a cancelled share sheet is no failure.
+   */
+  shareLink(link: { title: string; url: string }): Promise<'shared' | 'copied' | 'cancelled' | 'failed'>;
+  /** The full address of an app path, for links that leave the app. */
+  addressOf(path: string): string;
 }

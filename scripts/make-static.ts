@@ -25,12 +25,15 @@ const user = (c: string) =>
   icon(`<g fill="none" stroke="${c}" stroke-width="1.7" stroke-linecap="round">
     <circle cx="12" cy="8.5" r="4"/><path d="M4.5 20c.8-4 4-6 7.5-6s6.7 2 7.5 6"/></g>`);
 
-const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
+// The mark on its gradient; `inset` shrinks the mark into a maskable icon's safe zone.
+const logoArt = (size: number, rx: number, inset = 1) => `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 256 256">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#C6B5FA"/><stop offset="1" stop-color="#8F73F0"/></linearGradient></defs>
-  <rect width="256" height="256" rx="56" fill="url(#g)"/>
+  <rect width="256" height="256" rx="${rx}" fill="url(#g)"/>
+  <g transform="translate(${128 * (1 - inset)} ${128 * (1 - inset)}) scale(${inset})">
   <path d="M72 150c0-52 28-86 64-86s56 30 56 66c0 30-14 56-34 70" fill="none" stroke="#fff" stroke-width="16" stroke-linecap="round"/>
   <path d="M96 160c6-40 22-62 44-62" fill="none" stroke="#fff" stroke-width="12" stroke-linecap="round" opacity=".8"/>
-  <circle cx="136" cy="176" r="10" fill="#fff"/></svg>`;
+  <circle cx="136" cy="176" r="10" fill="#fff"/></g></svg>`;
+const logo = logoArt(256, 56);
 
 const avatar = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
   <rect width="200" height="200" fill="#EDE7FD"/><circle cx="100" cy="80" r="36" fill="#AE97F6"/>
@@ -86,6 +89,11 @@ const files: Record<string, string> = {
   'tab/mine_icon.png': user(WHITE),
   'tab/mine2_icon.png': user(ACCENT),
   'logo.png': logo,
+  // Home-screen icons: Android rounds or masks them itself, iOS wants them square and opaque.
+  'icon/icon-192.png': logoArt(192, 42),
+  'icon/icon-512.png': logoArt(512, 112),
+  'icon/maskable-512.png': logoArt(512, 0, 0.8),
+  'icon/apple-touch-icon.png': logoArt(180, 0),
   'mine/avatar.png': avatar,
   'pay_btn.png': payBtn,
   'viedo_btn.png': videoBtn,

@@ -125,6 +125,8 @@ export interface TestPlatform extends Platform {
   loading: { visible: boolean; title: string; mask: boolean; shown: string[] };
   updates: UpdateDialogOptions[];
   external: string[];
+  /** Links handed to the share sheet. */
+  shared: { title: string; url: string }[];
   ads: TestAd[];
   saved: string[];
   canvases: { id: string; draws: CanvasDraw[] }[];
@@ -156,6 +158,7 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
     loading: { visible: false, title: '', mask: false, shown: [] },
     updates: [],
     external: [],
+    shared: [],
     ads: [],
     saved: [],
     canvases: [],
@@ -262,6 +265,11 @@ export function createTestPlatform(specs: PageSpec[]): TestPlatform {
     // Only addresses that were actually opened are recorded.
     openExternalLater: () => ({ go: (url) => void p.external.push(url), close: () => {} }),
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
+    async shareLink(link) {
+      p.shared.push(link);
+      return 'shared';
+    },
+    addressOf: (path) => new URL(path, 'http://app.test/').href,
     routes: () => runtime.stack.map((e) => e.route),
     page: () => runtime.current()?.instance,
   };

@@ -9,6 +9,7 @@ import { compressImage, pickFiles } from './picker';
 import { createHouseAd } from './ads';
 import { showUpdateDialog } from './update';
 import { saveFile } from './album';
+import { shareLink } from './share';
 
 allowMultipleToast(true);
 
@@ -222,6 +223,8 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
       };
     },
     sha256Hex: (text) => bytesToHex(sha256(utf8ToBytes(text))),
+    shareLink,
+    addressOf: (path) => new URL(path, location.origin + '/').href,
   };
 }
 

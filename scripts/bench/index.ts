@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   jobs: () => import('./jobs'),
   scale: () => import('./scale'),
   abuse: () => import('./abuse'),
+  web: () => import('./web'),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { contentTypeOf, STORED_NAME, type PictureStore } from '../services/storage';
+import { contentTypeOf, createLocalStore, STORED_NAME, type PictureStore } from '../services/storage';
+import { thumbnailMaker } from '../services/thumbnails';
 
 export interface AssetDirs {
   /** Stored pictures, served at /uploads/. */
@@ -26,16 +28,28 @@ export function isPageAddress(url: string): boolean {
  * a year and its index.html not at all, so a new build is picked up at once.
  */
 export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, store?: PictureStore): Promise<{ webBuilt: boolean }> {
+  // Answers above 1 KB (JSON, the page-address HTML) go out compressed; the built app's files
+  // have brotli and gzip copies made at build time, and pictures are compressed already.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  const thumbnails = thumbnailMaker(store ?? createLocalStore(dirs.uploadsDir), app.log);
   if (store && !store.localDir) {
     // A shared store (object storage): every host answers /uploads/ from it.
     app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
       const { name } = req.params;
-      const data = STORED_NAME.test(name) ? await store.read(name) : null;
+      let data = STORED_NAME.test(name) ? await store.read(name) : null;
+      if (!data && thumbnails.isThumbnail(name)) data = await thumbnails.ensure(name);
       if (!data) return reply.callNotFound();
       return reply.header('cache-control', IMMUTABLE).type(contentTypeOf(name)).send(data);
     });
   } else {
     fs.mkdirSync(dirs.uploadsDir, { recursive: true });
+    // A thumbnail not made yet (a picture stored before thumbnails existed) is made before the
+    // folder is looked in.
+    app.addHook('onRequest', async (req) => {
+      const m = /^\/uploads\/([^/?]+)/.exec(req.url);
+      if (m && thumbnails.isThumbnail(m[1]) && !thumbnails.existsLocally(m[1])) await thumbnails.ensure(m[1]);
+    });
     await app.register(fastifyStatic, {
       root: dirs.uploadsDir,
       prefix: '/uploads/',
@@ -62,10 +76,13 @@ export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, stor
       root: dirs.webDir,
       prefix: '/',
       decorateReply: false,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         const inAssets = file.split(path.sep).includes('assets');
         res.setHeader('cache-control', inAssets ? IMMUTABLE : 'no-cache');
+        // The same address answers brotli, gzip or plain by the asker's Accept-Encoding.
+        res.setHeader('vary', 'Accept-Encoding');
       },
     });
   } else {

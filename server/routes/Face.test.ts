@@ -193,7 +193,7 @@ describe('works', () => {
       status: 1,
       type: 2,
       base_img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/),
-      image: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.jpg$/),
+      image: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.webp$/),
       title: '渐变短发',
       update_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       muban_id: template,

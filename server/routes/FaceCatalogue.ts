@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createCatalogue, templateImageUrl, templateVideoUrl } from '../services/catalogue';
+import { createCatalogue, templateImageUrl, templateThumbUrl, templateVideoUrl } from '../services/catalogue';
 import { pageParams } from './HairDesign';
 
 export default function faceCatalogueRoutes(app: FastifyInstance): void {
@@ -19,7 +19,7 @@ export default function faceCatalogueRoutes(app: FastifyInstance): void {
         data: rows.map((t) => ({
           id: t.id,
           title: t.title,
-          image: templateImageUrl(assetBase, t),
+          image: templateThumbUrl(assetBase, t),
           type: t.type,
           is_new: t.is_new,
           is_vip: t.is_vip,

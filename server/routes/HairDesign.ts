@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createCatalogue, templateImageUrl } from '../services/catalogue';
+import { createCatalogue, templateThumbUrl } from '../services/catalogue';
 
 // Bounds are checked by the catalogue service, so the refusal can say what is allowed.
 export const pageParams = {
@@ -38,7 +38,7 @@ export default function hairDesignRoutes(app: FastifyInstance): void {
         data: rows.map((t) => ({
           id: t.id,
           title: t.title,
-          image: templateImageUrl(assetBase, t),
+          image: templateThumbUrl(assetBase, t),
           is_new: t.is_new,
           is_vip: t.is_vip,
         })),
@@ -58,7 +58,7 @@ export default function hairDesignRoutes(app: FastifyInstance): void {
           cate_list: s.templates.map((t) => ({
             ids: t.id,
             title: t.title,
-            image_self: templateImageUrl(assetBase, t),
+            image_self: templateThumbUrl(assetBase, t),
             fabu_title: t.fabu_title,
           })),
         })),

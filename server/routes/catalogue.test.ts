@@ -64,7 +64,7 @@ describe('paging', () => {
     const res = await s.app.inject({ url: `/Face/getFaceList?token=${encodeURIComponent(s.app.deps.config.appToken)}&page=1&count=9&clazz=${tag}` });
     const body = res.json();
     expect(body.status).toBe(1001);
-    expect(body.data[0]).toMatchObject({ id: ids['it\'s "quoted"'], image: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/[0-9a-f]{32}\.jpg$/) });
+    expect(body.data[0]).toMatchObject({ id: ids['it\'s "quoted"'], image: expect.stringMatching(/^http:\/\/[^/]+\/uploads\/[0-9a-f]{32}\.webp$/) });
   });
 
   it('puts a few templates with their badge under each section', async () => {

@@ -39,6 +39,7 @@ import { normalizePicture } from './pictures';
 import { hexColour, parseHexColour } from '../../engine/colour';
 import { defineSettings, createSettings } from './settings';
 import type { PictureStore } from './storage';
+import { removeThumbnail, saveThumbnail, thumbnailUrl } from './thumbnails';
 
 export type { Banner, Category, Tag, Template, TemplateListItem };
 
@@ -93,6 +94,11 @@ defineSettings([{ key: VERSION_KEY, default: DEFAULT_VERSION, description: 'app 
 
 export function templateImageUrl(assetBase: string, row: Pick<TemplateRow, 'image_file'>): string {
   return `${assetBase}/uploads/${row.image_file}`;
+}
+
+/** The template's picture at list size. */
+export function templateThumbUrl(assetBase: string, row: Pick<TemplateRow, 'image_file'>): string {
+  return thumbnailUrl(assetBase, row.image_file);
 }
 
 export function templateVideoUrl(assetBase: string, row: Pick<TemplateRow, 'video_file'>): string {
@@ -277,6 +283,7 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
     if (!normal.ok) return normal;
     const name = storedName('jpg');
     await store.save(name, normal.jpeg);
+    await keepingFiles([name], () => saveThumbnail(store, name, normal.jpeg));
     return { ok: true, name, jpeg: normal.jpeg };
   }
 
@@ -285,7 +292,10 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
     try {
       return await write();
     } catch (err) {
-      await Promise.all(files.map((f) => store.remove(f)));
+      await Promise.all(files.map(async (f) => {
+        await store.remove(f);
+        await removeThumbnail(store, f);
+      }));
       throw err;
     }
   }
@@ -334,6 +344,7 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
       const imageFile = storedName('jpg');
       await store.save(imageFile, normal.jpeg);
       files.push(imageFile);
+      await keepingFiles(files, () => saveThumbnail(store, imageFile, normal.jpeg));
       let videoFile: string | null = null;
       if (input.video) {
         videoFile = storedName('mp4');
@@ -376,6 +387,7 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
       const gone = await deleteTemplate(db, id);
       if (gone) {
         await store.remove(gone.image_file);
+        await removeThumbnail(store, gone.image_file);
         if (gone.video_file) await store.remove(gone.video_file);
       }
       return gone;
@@ -420,7 +432,10 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
       }),
     async removeCategory(id: number): Promise<Category | undefined> {
       const gone = await deleteCategory(db, id);
-      if (gone?.image_file) await store.remove(gone.image_file);
+      if (gone?.image_file) {
+        await store.remove(gone.image_file);
+        await removeThumbnail(store, gone.image_file);
+      }
       return gone;
     },
 
@@ -437,7 +452,10 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
     listBanners: () => listBanners(db, null),
     async removeBanner(id: number): Promise<Banner | undefined> {
       const gone = await deleteBanner(db, id);
-      if (gone) await store.remove(gone.image_file);
+      if (gone) {
+        await store.remove(gone.image_file);
+        await removeThumbnail(store, gone.image_file);
+      }
       return gone;
     },
 

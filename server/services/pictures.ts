@@ -7,6 +7,7 @@ import { Status } from '../envelope';
 import { CHECK_FAILED_INFO, REFUSED_INFO, type ContentChecker } from './contentCheck';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { STORED_NAME, type PictureStore } from './storage';
+import { removeThumbnail } from './thumbnails';
 
 export const PICTURE_LIMITS = {
   maxBytes: 10 * 1024 * 1024,
@@ -165,6 +166,8 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
       if (verdict.ok) return { ok: true };
       deps.log.warn({ picture: picture.id, owner: picture.owner_id, ...verdict.detail }, 'picture refused by the content check');
       await store.remove(picture.file_name);
+      // A list-size copy may have been asked for in the meantime; it goes too.
+      await removeThumbnail(store, picture.file_name);
       return refused(info!);
     },
   };

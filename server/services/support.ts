@@ -18,6 +18,7 @@ import { isoAt, type Deps, type Outcome } from './deps';
 import type { Pictures } from './pictures';
 import { defineSettings } from './settings';
 import { STORED_NAME, type PictureStore } from './storage';
+import { removeThumbnail } from './thumbnails';
 
 defineSettings([
   { key: 'kf_name', public: true, default: 'Tressomi 客服', description: 'operator name on the customer service page' },
@@ -143,6 +144,8 @@ export function createSupport(deps: Deps & { pictures: Pictures; store: PictureS
       for (const file of files) {
         if (!STORED_NAME.test(file)) continue;
         await store.remove(file).catch((err: unknown) => log.warn({ err, file }, 'file of a deleted account could not be removed'));
+        // Its list-size copy, if one was ever asked for.
+        await removeThumbnail(store, file).catch((err: unknown) => log.warn({ err, file }, 'thumbnail of a deleted account could not be removed'));
       }
       log.info({ request: requestId, user: userId, removed }, 'account deleted');
       return { ok: true, removed };

@@ -19,7 +19,7 @@ import {
 import { findUserById } from '../db/repos/users';
 import { findUserPicture } from '../db/repos/userPictures';
 import { Status } from '../envelope';
-import { createCatalogue, templateImageUrl } from './catalogue';
+import { createCatalogue, templateThumbUrl } from './catalogue';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { PICTURE_TYPES } from './facePhotos';
 import type { JobRunner } from './jobs';
@@ -134,8 +134,11 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
       return outcome;
     },
 
-    /** The state of the user's own job; one still being made is waited for up to `waitMs`. */
-    async status(userId: number, jobId: number, assetBase: string, waitMs = 2000): Promise<StatusAnswer | null> {
+    /**
+     * The state of the user's own job; one still being made is waited for up to `waitMs`. The app
+     * asks again 4.5 s after an answer, so a wait of 4 s shows a job done in 2–4 s at once.
+     */
+    async status(userId: number, jobId: number, assetBase: string, waitMs = 4000): Promise<StatusAnswer | null> {
       let job = await findJob(db, jobId);
       if (!job || job.user_id !== userId) return null;
       const deadline = Date.now() + waitMs;
@@ -179,7 +182,7 @@ export function createWorks(deps: Deps & { jobs: JobRunner }) {
           // must be saved as a picture.
           type: done ? KIND[job.result_kind ?? 'picture'] : (template?.type ?? KIND.picture),
           base_img: done ? `${assetBase}/uploads/${job.result_file}` : '',
-          image: template ? templateImageUrl(assetBase, template) : '',
+          image: template ? templateThumbUrl(assetBase, template) : '',
           title: template?.title ?? '',
           update_time: formatMinute(job.finished_at ?? job.updated_at),
           muban_id: job.template_id,
