@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd } from '../../../common/js/login';
 import { decodeParam } from '../../../common/query';
 
@@ -67,7 +67,7 @@ const clazz = definePage({
           this.data_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   gotodetaile(entry: ClazzEntry) {

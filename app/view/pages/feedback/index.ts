@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import type { UserInfo } from '../../../common/js/login';
 
 /** Feedback screenshots share the per-user picture store with face photos (type 0). */
@@ -56,7 +56,7 @@ const feedback = definePage({
         platform.ui.hideLoading();
         if (res && res.status === 1001) this.getMyface(this.userinfo.uid);
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   getMyface(uid?: number) {
@@ -68,7 +68,7 @@ const feedback = definePage({
         platform.ui.hideLoading();
         if (res && res.status === 1001 && Array.isArray(res.list) && res.list.length) this.user_images_list = res.list;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   delmypic(id: number | string) {
@@ -77,7 +77,7 @@ const feedback = definePage({
       .then((res) => {
         if (res && res.status === 1001) this.getMyface(this.userinfo.uid);
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   doSubmit() {
@@ -104,7 +104,7 @@ const feedback = definePage({
         platform.ui.hideLoading();
         if (res && res.status === 1001) this.fankui_tishi = true;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   goto_home() {

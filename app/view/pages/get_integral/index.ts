@@ -2,7 +2,7 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import type { Platform, Query } from '../../../../platform/types';
 import { app } from '../../../common/app';
-import { api, ignoreTransport, type Envelope } from '../../../common/api';
+import { api, networkDown, type Envelope } from '../../../common/api';
 import { GetUserinfo, get_session_3rd, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 import { isWebAddress, payPageAddress } from '../webview/address';
@@ -143,7 +143,7 @@ const integral = definePage({
         return this.wxa_task_info;
       })
       .catch((e) => {
-        ignoreTransport(e);
+        networkDown(e);
         return null;
       });
   },
@@ -156,7 +156,7 @@ const integral = definePage({
         this.recharge_list = Array.isArray(res.data) ? res.data : [];
         this.select_ch = this.recharge_list[0] ?? null;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   /** Loads the coupons; `next` 0 loads the goods afterwards, whatever the answer. */
@@ -174,7 +174,7 @@ const integral = definePage({
         }
         if (next === 0) this.goodsIntegralList();
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   changePickerUnit(event: { detail: { value: number | string } }, _entries?: string[]) {
@@ -275,7 +275,7 @@ const integral = definePage({
           this.open_make(make, FALLBACK_XH_ID);
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   open_make(m: PendingMake, xh_id: unknown) {
@@ -325,7 +325,7 @@ const integral = definePage({
       })
       .catch((e) => {
         tab?.close();
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 
@@ -359,7 +359,7 @@ const integral = definePage({
       })
       .catch((e) => {
         tab?.close();
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 
@@ -384,7 +384,7 @@ const integral = definePage({
           void platform.ui.showToast({ title: '你还没有支付~', icon: 'none' });
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 });
 

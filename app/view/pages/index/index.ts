@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { smsAppWord } from '../../../common/config';
 import { GetUserinfo } from '../../../common/js/login';
 import { goBack } from '../../../components/pagetitle/pagetitle';
@@ -75,7 +75,7 @@ const signIn = definePage({
     api
       .get(app.domain + api.ZW_GET_WXA_DY_FOR_CODE, { mobile: this.tel, sign: codeSign(this.tel) })
       .then(() => this.sendCodeBtn())
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   sendCodeBtn() {
@@ -134,7 +134,7 @@ const signIn = definePage({
       })
       .catch((e) => {
         this.logging_in = false;
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 

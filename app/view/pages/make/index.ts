@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { decodeParam } from '../../../common/query';
 
 export const STEP_MS = 4500;
@@ -86,7 +86,7 @@ const make = definePage({
           });
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   run_step(i: number) {
@@ -136,7 +136,7 @@ const make = definePage({
           });
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   goto_works() {

@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { GetUserinfo } from '../../../common/js/login';
 import { saveWork } from './save';
 
@@ -72,7 +72,7 @@ const works = definePage({
           this.data_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   goto_detail(job: JobRecord) {

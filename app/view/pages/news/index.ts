@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd, update_login_user } from '../../../common/js/login';
 import { findRoute } from '../../../routes';
 
@@ -82,7 +82,7 @@ const more = definePage({
           app.banner_list = this.swiperList;
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   get_clazz_list() {
@@ -100,7 +100,7 @@ const more = definePage({
           app.cate_list_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   badge(item: SectionTemplate) {

@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd, update_login_user } from '../../../common/js/login';
 import type { TagRecord, TemplateRecord } from '../../../common/js/face_project';
 
@@ -92,7 +92,7 @@ const home = definePage({
       })
       .catch((e) => {
         if (hairType === this.hair_type) this.tags_loading = false;
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 
@@ -160,7 +160,7 @@ const home = definePage({
           platform.storage.setSync('app_version', '1.0.0');
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   update(data: VersionAnswer) {

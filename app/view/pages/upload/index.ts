@@ -2,7 +2,7 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import type { RewardedVideoAd, RewardedVideoEvent } from '../../../../platform/types';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { GetUserinfo, get_session_3rd, update_login_user, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 
@@ -79,7 +79,7 @@ const upload = definePage({
           if (Number(this.muban_info.is_vip) === 1) this.muban_goodsIntegralList();
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
     app.get_config((config) => {
       this.adpid = config.group_id ? String(config.group_id) : '';
       if (this.ready) this.prepareAd();
@@ -111,7 +111,7 @@ const upload = definePage({
   muban_goodsIntegralList() {
     api
       .get(app.domain + api.ZW_GET_GOODS_INTEGRAL_LIST, { mode: 1, page: 1, count: 10, is_vip: 1, id: this.muban_info.id })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   todaysCount(): number {
@@ -129,7 +129,7 @@ const upload = definePage({
       .then((res) => {
         if (res && res.status === 1001 && Array.isArray(res.list) && res.list.length) this.user_images_list = res.list;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   open_tips() {
@@ -154,7 +154,7 @@ const upload = definePage({
           platform.ui.hideLoading();
           if (res && res.status === 1001) this.getMyface();
         })
-        .catch(ignoreTransport);
+        .catch(networkDown);
     });
   },
 
@@ -168,7 +168,7 @@ const upload = definePage({
       .then((res) => {
         if (res && res.status === 1001) this.getMyface();
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   selectimg(index: number) {
@@ -247,7 +247,7 @@ const upload = definePage({
     ad = platform.createRewardedVideoAd(this.adpid);
     ad.onEvent((e) => this.onAdEvent(e));
     ads.set(this, ad);
-    ad.load().catch(ignoreTransport);
+    ad.load().catch(networkDown);
     return ad;
   },
 
@@ -277,7 +277,7 @@ const upload = definePage({
     this.click_video = 1;
     api.showLoading({ title: '广告在路上...' });
     setTimeout(() => platform.ui.hideLoading(), 6000);
-    this.prepareAd()?.show().catch(ignoreTransport);
+    this.prepareAd()?.show().catch(networkDown);
   },
 
   onAdEvent(e: RewardedVideoEvent) {
