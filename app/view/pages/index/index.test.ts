@@ -70,6 +70,20 @@ describe('sign-in form', () => {
     await vi.advanceTimersByTimeAsync(56000);
     expect([page().send, page().second]).toEqual([true, 60]);
   });
+
+  it.each([
+    [{ status: 4029, info: '发送太频繁，请60秒后再试' }, '发送太频繁，请60秒后再试'],
+    [{ status: 4003, info: '今日验证码次数已用完，请明天再试' }, '今日验证码次数已用完，请明天再试'],
+    [{ status: 5000 }, '验证码发送失败，请稍后重试'],
+  ])('a refused code request %j says %s and starts no countdown', async (answer, toast) => {
+    p.server.on(CODE, answer);
+    page().input_tel('13012345678');
+    page().toggle_checked(true);
+    page().gainCode();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.toasts.map((t) => t.title)).toEqual([toast]);
+    expect([page().send, page().second]).toEqual([true, 0]);
+  });
 });
 
 describe('signing in', () => {
@@ -109,7 +123,9 @@ describe('signing in', () => {
   it.each([
     [{ code: 1001, data: { session_3rd: '' } }, '登录成功', 0],
     [{ code: 2003 }, '验证码错误', 0],
-    [{ code: 2004 }, '登录失败', 0],
+    [{ code: 2004, info: '验证码无效' }, '验证码已失效，请重新获取验证码', 0],
+    [{ code: 4029, info: '登录尝试过于频繁，请稍后再试' }, '登录尝试过于频繁，请稍后再试', 0],
+    [{ code: 5000 }, '登录失败', 0],
   ])('answer %j → %s', async (answer, toast, userCalls) => {
     p.server.on(LOGIN, answer);
     page().verifys();
