@@ -2,7 +2,9 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import type { Platform, Query } from '../../../../platform/types';
 import { app } from '../../../common/app';
-import { api, networkDown, type Envelope } from '../../../common/api';
+import { api, lead_to_sign_in, networkDown, refusalText, type Envelope } from '../../../common/api';
+import { Status } from '../../../common/status';
+import { clearPendingPayment, keepPendingPayment, pendingPaymentToResume } from './pending';
 import { GetUserinfo, get_session_3rd, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 import { isWebAddress, payPageAddress } from '../webview/address';
@@ -59,8 +61,14 @@ function firstEntry(res: Envelope): MakeCost | undefined {
   return Array.isArray(res.data) && res.data.length ? res.data[0] : undefined;
 }
 
-function networkToast(): void {
-  void platform.ui.showToast({ title: '网络错误，请重试', icon: 'none' });
+/** A refused order step: signed out leads to sign-in, anything else says the server's reason. */
+function orderRefused(res: Envelope | null | undefined, fallback: string): void {
+  if (res && res.status === Status.NOT_SIGNED_IN) {
+    // A stored key that died is dropped (and sign-in opened) by the request itself.
+    if (!app.session_3rd) lead_to_sign_in();
+    return;
+  }
+  void platform.ui.showToast({ title: refusalText(res, fallback), icon: 'none' });
 }
 
 const integral = definePage({
@@ -106,6 +114,12 @@ const integral = definePage({
       this.is_login = true;
       this.wx_get_user_coupon_list(0);
     });
+    // A payment page was up when the app last closed: ask about that order now.
+    const pending = pendingPaymentToResume();
+    if (pending) {
+      keepPendingPayment(pending);
+      this.ask_paid(pending.order);
+    }
   },
 
   onShow() {
@@ -299,6 +313,11 @@ const integral = definePage({
   },
 
   addKfOrder(tab?: ExternalTab) {
+    if (!app.session_3rd) {
+      tab?.close();
+      lead_to_sign_in();
+      return;
+    }
     // Masked: a second tap on the closing popup must not place a second order.
     api.showLoading({ title: '下单中...', mask: true });
     api
@@ -320,7 +339,8 @@ const integral = definePage({
           } else tab?.close();
         } else {
           tab?.close();
-          networkToast();
+          // A spent coupon, goods gone, too many orders: the server says which.
+          orderRefused(res, '下单失败，请稍后重试');
         }
       })
       .catch((e) => {
@@ -338,7 +358,7 @@ const integral = definePage({
         platform.ui.hideLoading();
         if (!res || res.status !== 1001) {
           tab?.close();
-          networkToast();
+          orderRefused(res, '获取支付链接失败，请稍后重试');
           return;
         }
         if (!res.data) {
@@ -349,9 +369,10 @@ const integral = definePage({
         // Without a usable link the web view would be a dead end with no way back.
         if (!isWebAddress(payUrl)) {
           tab?.close();
-          networkToast();
+          void platform.ui.showToast({ title: '获取支付链接失败，请稍后重试', icon: 'none' });
           return;
         }
+        keepPendingPayment({ order, options: this.options });
         if (tab) tab.go(payUrl);
         else platform.openExternal(payUrl);
         platform.nav.reLaunch(payPageAddress(payUrl, this.options));
@@ -368,6 +389,7 @@ const integral = definePage({
       .showModal({ title: '支付提示', content: '确认支付成功了吗！', showCancel: true, confirmText: '确定', cancelText: '取消' })
       .then((r) => {
         if (r.confirm) this.pay_make_face(order);
+        else clearPendingPayment();
       });
   },
 
@@ -377,9 +399,14 @@ const integral = definePage({
       .get(app.domain + api.ZW_GET_CHECK_PAY_ORDERID, { order_id: order.order_id })
       .then((res: Envelope) => {
         platform.ui.hideLoading();
+        if (res && res.status === Status.NOT_SIGNED_IN) return;
+        // Answered: the question is settled, whatever the answer.
+        clearPendingPayment();
         if (res && res.status === 1001) {
           this.get_userinfo();
           if (hasTemplate(order)) this.goto_face_make(order);
+        } else if (res && res.status === Status.NOT_FOUND) {
+          orderRefused(res, '订单不存在');
         } else {
           void platform.ui.showToast({ title: '你还没有支付~', icon: 'none' });
         }
