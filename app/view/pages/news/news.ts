@@ -46,6 +46,8 @@ const home = definePage({
     tags_loading: false,
     /** The last style page added templates (so filling a screen that cannot scroll may go on). */
     grew: false,
+    /** The last tag or style page did not arrive (network): the grid offers a retry. */
+    load_failed: false,
   }),
 
   onLoad() {
@@ -71,6 +73,7 @@ const home = definePage({
   get_clazz_list() {
     if (this.biaoqian_null || this.tags_loading) return;
     this.tags_loading = true;
+    this.load_failed = false;
     this.biaoqian_page += 1;
     app.biaoqian_page = this.biaoqian_page;
     app.hair_type = this.hair_type;
@@ -91,19 +94,36 @@ const home = definePage({
         }
       })
       .catch((e) => {
-        if (hairType === this.hair_type) this.tags_loading = false;
+        if (hairType === this.hair_type) {
+          this.tags_loading = false;
+          this.load_failed = true;
+          this.biaoqian_page -= 1;
+          app.biaoqian_page = this.biaoqian_page;
+        }
         networkDown(e);
       });
   },
 
   getclazzlist() {
     const index = this.selectbq;
-    app.getClazzFace(index, () => {
+    if (app.biaoqian[index]) this.load_failed = false;
+    app.getClazzFace(index, (_ok, failed) => {
       if (index !== this.selectbq) return;
+      if (failed) {
+        this.face_list = [...(app.face_list[index] ?? [])];
+        this.load_failed = true;
+        networkDown('template list');
+        return;
+      }
       const before = this.face_list.length;
       this.face_list = [...(app.face_list[index] ?? [])];
       this.grew = this.face_list.length > before;
     });
+  },
+
+  retry_list() {
+    if (this.biaoqian.length) this.getclazzlist();
+    else this.get_clazz_list();
   },
 
   /** The grid shows everything it holds without scrolling: the next page may be asked for. */
