@@ -36,6 +36,9 @@ describe('request rules', () => {
     api.showLoading({ title: 'x' });
     await expect(api.get(API + '/A/down')).rejects.toThrow();
     expect(p.loading.visible).toBe(false);
+    // A proxy's error page is no answer of the server: it fails as the transport does.
+    p.server.on('/A/proxy', '<html>502 Bad Gateway</html>');
+    await expect(api.get(API + '/A/proxy')).rejects.toThrow();
   });
 });
 

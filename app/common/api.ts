@@ -29,6 +29,8 @@ function request(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET
     .request({ url: address, method, data, timeout: 60000 })
     .then((res) => {
       const body = res.data;
+      // A proxy's error page or a cut-off answer: the server was not reached, as with no network.
+      if (!body || typeof body !== 'object') throw new Error(`no envelope (HTTP ${res.statusCode})`);
       // The server no longer knows the stored key: drop it once, whichever call found out.
       if (body && body.status === Status.NOT_SIGNED_IN && sentKey) drop_session(sentKey);
       return body;
