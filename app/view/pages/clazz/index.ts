@@ -48,8 +48,9 @@ const clazz = definePage({
     this.get_wxa_config();
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.getclazzlist_new(this.selectbq);
+    if (!this.load_failed) this.getclazzlist_new(this.selectbq);
   },
 
   onShareAppMessage() {

@@ -31,8 +31,9 @@ const selection = definePage({
     get_session_3rd(() => this.get_photos());
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_photos();
+    if (!this.load_failed) this.get_photos();
   },
 
   onShareAppMessage() {

@@ -52,8 +52,9 @@ const works = definePage({
     app.my_jobpage = this.jobpage;
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_my_job_list();
+    if (!this.load_failed) this.get_my_job_list();
   },
 
   onShareAppMessage() {

@@ -65,8 +65,9 @@ const more = definePage({
     get_session_3rd(() => update_login_user());
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_clazz_list();
+    if (!this.load_failed) this.get_clazz_list();
   },
 
   onShareAppMessage() {

@@ -62,8 +62,9 @@ const home = definePage({
     this.get_clazz_list();
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.getclazzlist();
+    if (!this.load_failed) this.getclazzlist();
   },
 
   onShareAppMessage() {
