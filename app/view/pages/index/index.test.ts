@@ -134,6 +134,14 @@ describe('signing in', () => {
     expect(p.server.to('/VisagoApp/get_user_info')).toHaveLength(userCalls);
   });
 
+  it('a sign-in that withdrew a pending account deletion says so', async () => {
+    p.server.on(LOGIN, { code: 1001, info: '登录成功，您的注销申请已撤销', data: { session_3rd: 'key-2', deletion_withdrawn: 1 } });
+    page().verifys();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.modals.map((m) => m.content)).toEqual(['登录成功，您的注销申请已撤销']);
+    expect(p.store.get('session_3rd')).toBe('key-2');
+  });
+
   it('shows the configured name and filing line', async () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([page().wx_name, page().beianhao]).toEqual(['Tressomi', 'ICP-1']);

@@ -128,7 +128,11 @@ const signIn = definePage({
           app.is_login = true;
           platform.storage.setSync('session_3rd', key);
           if (key) GetUserinfo();
-          void platform.ui.showToast({ title: '登录成功', icon: 'success' });
+          if (Number(res?.data?.deletion_withdrawn) === 1) {
+            void platform.ui.showModal({ title: '提示', content: '登录成功，您的注销申请已撤销', showCancel: false, confirmText: '我知道了' });
+          } else {
+            void platform.ui.showToast({ title: '登录成功', icon: 'success' });
+          }
           // Back to the page below, or home when the sign-in page was opened alone.
           setTimeout(() => goBack(), 600);
         } else if (code === Status.WRONG_CODE) {
