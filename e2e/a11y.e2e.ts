@@ -31,7 +31,9 @@ it.each([
   ['style detail', '/view/pages/upload/index?id={id}', '.panel__media'],
   ['result page', '/view/pages/download/index?muban_type=2&download_img=%2Fstatic%2Fnews%2Fbanner.jpg', '.save-btn'],
   ['my works', '/view/pages/my_products/index', '.works'],
+  ['my works, with works', '/view/pages/my_products/index', '.card'],
   ['nine-grid selection', '/view/pages/jiugongge/index', '.pick'],
+  ['nine-grid selection, with works', '/view/pages/jiugongge/index', '.cell'],
   ['points centre', '/view/pages/get_integral/index', '.tile'],
   ['mine tab', '/view/pages/mine_new/index', '.user__name'],
   ['feedback', '/view/pages/feedback/index', 'textarea'],
@@ -41,8 +43,17 @@ it.each([
   ['privacy', '/view/pages/about/yinsi', 'p'],
   ['membership agreement', '/view/pages/about/vip', 'p'],
   ['algorithm statement', '/view/pages/about/suanfa', 'p'],
-])('%s has no critical or serious axe violation', async (_name, address, ready) => {
+])('%s has no critical or serious axe violation', async (name, address, ready) => {
   const { page } = h;
+  await page.unroute('**/Face/getMyJob*');
+  if (name.endsWith('with works')) {
+    // Finished, queued and failed works, as the list returns them.
+    const works = [1, 0, 2, 1].map((status, i) => ({ id: i + 1, status, type: 2, base_img: '/static/news/banner.jpg', image: '/static/news/banner.jpg', title: `作品${i + 1}`, update_time: '2026-12-24' }));
+    await page.route('**/Face/getMyJob*', (r) => {
+      const first = new URL(r.request().url()).searchParams.get('page') === '1';
+      return r.fulfill({ contentType: 'application/json', body: JSON.stringify(first ? { status: 1001, data: works } : { status: 4004, info: '没有更多了' }) });
+    });
+  }
   const found: Record<string, Found[]> = {};
   for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
     await page.setViewportSize(viewport);

@@ -233,6 +233,8 @@ const upload = definePage({
     this.gate_pending = true;
     GetUserinfo((info) => {
       this.gate_pending = false;
+      // The key was refused and dropped: sign-in is opening, the gate has nobody to decide for.
+      if (!app.session_3rd) return;
       this.userinfo = info ?? {};
       if (this.user_images_list.length === 0) {
         void platform.ui
