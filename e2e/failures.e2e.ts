@@ -50,7 +50,7 @@ describe('the network is down', () => {
     ['my works, with a retry', '/view/pages/my_products/index', 'view/pages/my_products/index', true],
     ['nine-grid selection, with a retry', '/view/pages/jiugongge/index', 'view/pages/jiugongge/index', true],
     ['style detail, with a retry', '/view/pages/upload/index?id=1&hair_type=1', 'view/pages/upload/index', true],
-    ['points centre', '/view/pages/get_integral/index', 'view/pages/get_integral/index', false],
+    ['points centre, with a retry', '/view/pages/get_integral/index', 'view/pages/get_integral/index', true],
     ['mine tab', '/view/pages/mine_new/index', 'view/pages/mine_new/index', false],
   ])('%s says so', async (name, address, route, retry) => {
     const p = await freshPage({ session: key });

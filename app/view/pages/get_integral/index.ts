@@ -97,6 +97,8 @@ const integral = definePage({
     vipb_gift: null as MakeCost | null,
     popup_show: false,
     picker_show: false,
+    /** The coupons or goods did not arrive (network): the goods offer a retry. */
+    goods_failed: false,
     alert: contentAlertState(),
   }),
 
@@ -170,7 +172,10 @@ const integral = definePage({
         this.recharge_list = Array.isArray(res.data) ? res.data : [];
         this.select_ch = this.recharge_list[0] ?? null;
       })
-      .catch(networkDown);
+      .catch((e) => {
+        this.goods_failed = true;
+        networkDown(e);
+      });
   },
 
   /** Loads the coupons; `next` 0 loads the goods afterwards, whatever the answer. */
@@ -188,7 +193,15 @@ const integral = definePage({
         }
         if (next === 0) this.goodsIntegralList();
       })
-      .catch(networkDown);
+      .catch((e) => {
+        if (next === 0) this.goods_failed = true;
+        networkDown(e);
+      });
+  },
+
+  retry_goods() {
+    this.goods_failed = false;
+    this.wx_get_user_coupon_list(0);
   },
 
   changePickerUnit(event: { detail: { value: number | string } }, _entries?: string[]) {
