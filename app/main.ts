@@ -8,6 +8,7 @@ import { pageSpecs, entryPage, prefetchViews, tabBar } from './pages';
 import { findRoute } from './routes';
 import { app } from './common/app';
 import Shell from './Shell.vue';
+import { pendingPaymentAddress } from './view/pages/get_integral/pending';
 
 const runtime = new PageRuntime(pageSpecs(), { log: (m) => console.warn(m) });
 installPlatform(createWebPlatform(runtime));
@@ -32,6 +33,9 @@ if (route !== entryPage) {
   if (typeof key === 'string' && key) app.session_3rd = key;
 }
 runtime.reLaunch(first);
+// A payment was interrupted by a reload or a closed app: its points centre asks about it again.
+const resume = route === 'view/pages/get_integral/index' ? null : pendingPaymentAddress();
+if (resume) runtime.navigateTo(resume.replace(/^\.\./, '/view/pages'));
 bindHistory(runtime, { restoreAddress });
 
 createApp(Shell, { runtime }).mount('#app');

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { api } from './api';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { api, networkDown, NETWORK_DOWN } from './api';
 import { app } from './app';
 import { bootApp, settle, API } from '../testing';
 import type { TestPlatform } from '../../platform/testing';
@@ -36,6 +36,9 @@ describe('request rules', () => {
     api.showLoading({ title: 'x' });
     await expect(api.get(API + '/A/down')).rejects.toThrow();
     expect(p.loading.visible).toBe(false);
+    // A proxy's error page is no answer of the server: it fails as the transport does.
+    p.server.on('/A/proxy', '<html>502 Bad Gateway</html>');
+    await expect(api.get(API + '/A/proxy')).rejects.toThrow();
   });
 });
 
@@ -70,7 +73,7 @@ describe('upload chain', () => {
   const UP = '/VisagoApp/wxa_pic_upload';
   const CHECK = '/VisagoApp/check_wxa_pic';
 
-  it('passes on a local path for a file whose transport fails and goes on', async () => {
+  it('stops at a file whose transport fails: no local path is passed on as if it were stored', async () => {
     let n = 0;
     p.server.on(UP, () => {
       n++;
@@ -81,9 +84,9 @@ describe('upload chain', () => {
     let out: string[] | null = null;
     api.upload(['l1', 'l2', 'l3'], 0, [], API + UP, (list) => (out = list));
     await settle(40);
-    expect(out).toEqual(['http://cdn/1.jpg', 'l2', 'http://cdn/3.jpg']);
-    expect(p.server.to(CHECK).map((r) => r.data.img_url)).toEqual(['http://cdn/1.jpg', 'http://cdn/3.jpg']);
-    expect(p.loading.shown).toContain('第3张图片检测中...');
+    expect(out).toBeNull();
+    expect(p.server.to(UP)).toHaveLength(2);
+    expect(p.modals.map((m) => m.content)).toEqual(['第2张图片上传失败，请检查网络后重试']);
     expect(p.loading.visible).toBe(false);
   });
 
@@ -110,6 +113,7 @@ describe('upload chain', () => {
   });
 
   it('asks for permissions after a cancelled pick only when one is missing', async () => {
+    app.session_3rd = 's9';
     p.picks.push(new Error('cancel'));
     api.uploadimg(1, () => {});
     await settle();
@@ -133,3 +137,50 @@ describe('upload chain', () => {
     expect(p.server.last(UP)).toMatchObject({ filePath: 'local://a.jpg', query: { token: 'tressm2026122301', session_3rd: 's9' } });
   });
 });
+
+describe('failures the user is told of', () => {
+  const SIGN_IN = '/view/pages/index/index';
+
+  it('one network toast for a burst of failed calls, another after a pause', async () => {
+    vi.useFakeTimers();
+    try {
+      p.server.fail('/A/down');
+      await Promise.all([1, 2, 3].map(() => api.get(API + '/A/down').catch(networkDown)));
+      expect(p.toasts.map((t) => t.title)).toEqual([NETWORK_DOWN]);
+      vi.advanceTimersByTime(5000);
+      await api.get(API + '/A/down').catch(networkDown);
+      expect(p.toasts.map((t) => t.title)).toEqual([NETWORK_DOWN, NETWORK_DOWN]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a stored key the server no longer knows', 'dead', 4002, true],
+    ['a refusal of another kind', 'live', 4003, false],
+    ['no key held at all', '', 4002, false],
+  ])('%s: key dropped and sign-in opened = %s', async (_case, key, status, dropped) => {
+    p.runtime.reLaunch('/view/pages/news/news');
+    await settle();
+    p.store.set('session_3rd', key);
+    app.session_3rd = key;
+    p.server.on('/A/who', { status, info: '请先登录' });
+    // Three calls in flight with the same key: sign-in opens once, not three times.
+    await Promise.all([1, 2, 3].map(() => api.get(API + '/A/who')));
+    expect(app.session_3rd).toBe(dropped ? '' : key);
+    expect(p.store.get('session_3rd') ?? '').toBe(dropped ? '' : key);
+    expect(p.routes().filter((r) => r === SIGN_IN.slice(1))).toHaveLength(dropped ? 1 : 0);
+  });
+
+  it('sends a signed-out pick to sign-in before any picture is chosen', async () => {
+    p.runtime.reLaunch('/view/pages/news/news');
+    await settle();
+    p.picks.push(['local://a.jpg']);
+    api.uploadimg(1, () => {});
+    await settle();
+    expect(p.routes().at(-1)).toBe(SIGN_IN.slice(1));
+    expect(p.server.to(UP_PATH)).toHaveLength(0);
+  });
+});
+
+const UP_PATH = '/VisagoApp/wxa_pic_upload';

@@ -2,6 +2,8 @@ import { platform } from '../../platform';
 import { appConfig } from './config';
 import { endpoints } from './endpoints';
 import { app } from './app';
+import { drop_session } from './js/login';
+import { Status } from './status';
 
 export type Envelope = { status: number; info?: any; data?: any; [k: string]: any };
 type Params = Record<string, unknown>;
@@ -22,9 +24,17 @@ function request(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET
     address = url + '?token=' + appConfig.token + '&session_3rd=' + app.session_3rd;
   }
   data.os = appConfig.os;
+  const sentKey = app.session_3rd;
   return platform.http
     .request({ url: address, method, data, timeout: 60000 })
-    .then((res) => res.data)
+    .then((res) => {
+      const body = res.data;
+      // A proxy's error page or a cut-off answer: the server was not reached, as with no network.
+      if (!body || typeof body !== 'object') throw new Error(`no envelope (HTTP ${res.statusCode})`);
+      // The server no longer knows the stored key: drop it once, whichever call found out.
+      if (body && body.status === Status.NOT_SIGNED_IN && sentKey) drop_session(sentKey);
+      return body;
+    })
     .finally(() => platform.ui.hideLoading());
 }
 
@@ -43,7 +53,7 @@ function showLoading(opts: { title: string; mask?: boolean }): void {
 function checkimg(img_url: string, callback: (res: Envelope) => void): void {
   get(appConfig.domain + endpoints.ZW_GET_CHECK_IMAGE, { img_url })
     .then(callback)
-    .catch((e) => console.log('checkimg transport failure', e));
+    .catch(networkDown);
 }
 
 function parseBody(body: unknown): Envelope | null {
@@ -68,6 +78,7 @@ function upload(paths: string[], index: number, results: string[], url: string, 
     return;
   }
   const n = index + 1;
+  const sentKey = app.session_3rd;
   showLoading({ title: `第${n}张图片上传中...` });
   platform.http.upload({ url, filePath: paths[index], name: 'file', timeout: 60000 }).then(
     (res) => {
@@ -78,8 +89,14 @@ function upload(paths: string[], index: number, results: string[], url: string, 
         modal(`第${n}张图片上传失败，请重试`);
         return;
       }
-      if (body.status !== 1001) modal(`第${n}张图片，${body.info}`);
-      if (body.img_url) {
+      if (body.status === Status.NOT_SIGNED_IN) {
+        platform.ui.hideLoading();
+        if (sentKey) drop_session(sentKey);
+        else lead_to_sign_in();
+        return;
+      }
+      if (body.status !== 1001) modal(`第${n}张图片，${refusalText(body, '上传失败，请重试')}`);
+      if (body.status === 1001 && body.img_url) {
         showLoading({ title: `第${n}张图片检测中...` });
         checkimg(body.img_url, (check) => {
           if (check.status === 1001) {
@@ -87,6 +104,7 @@ function upload(paths: string[], index: number, results: string[], url: string, 
             results.push(body.img_url);
             upload(paths, index + 1, results, url, done);
           } else {
+            platform.ui.hideLoading();
             modal(`第${n}张图片可能存在违规行为，请更换图片上传`);
           }
         });
@@ -95,14 +113,19 @@ function upload(paths: string[], index: number, results: string[], url: string, 
       }
     },
     () => {
+      // A picture that never reached the server has no address anyone else can open: stop here.
       platform.ui.hideLoading();
-      results.push(paths[index]);
-      upload(paths, index + 1, results, url, done);
+      modal(`第${n}张图片上传失败，请检查网络后重试`);
     },
   );
 }
 
 function uploadimg(count = 1, callback: (list: string[]) => void): void {
+  // The picture would be stored for nobody: sign in first.
+  if (!app.session_3rd) {
+    lead_to_sign_in();
+    return;
+  }
   platform.media.chooseImage({ count, sizeType: ['compressed'], sourceType: ['album', 'camera'] }).then(
     (res) => {
       const url =
@@ -133,7 +156,26 @@ export const api = {
   showLoading,
 };
 
-/** For callers that ignore transport failures: nothing is shown, the follow-up does not run. */
-export function ignoreTransport(e: unknown): void {
+export const NETWORK_DOWN = '网络不给力，请稍后重试';
+/** Several calls of one screen fail together: one toast says it for all of them. */
+const NETWORK_TOAST_GAP_MS = 3000;
+
+/** Ends a call chain whose transport failed: the user is told, the follow-up does not run. */
+export function networkDown(e: unknown): void {
   console.log('request failed', e);
+  const now = Date.now();
+  if (app.network_toast_at && now - app.network_toast_at < NETWORK_TOAST_GAP_MS) return;
+  app.network_toast_at = now;
+  void platform.ui.showToast({ title: NETWORK_DOWN, icon: 'none' });
+}
+
+/** The server's own words for a refusal, or the caller's when it sent none. */
+export function refusalText(res: unknown, fallback: string): string {
+  const info = res && typeof res === 'object' ? (res as Envelope).info : undefined;
+  return typeof info === 'string' && info.trim() !== '' ? info : fallback;
+}
+
+/** Opens the sign-in page (for a control that needs a user while none is signed in). */
+export function lead_to_sign_in(): void {
+  platform.nav.navigateTo('/view/pages/index/index');
 }

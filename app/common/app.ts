@@ -2,7 +2,7 @@ import { platform } from '../../platform';
 import { appConfig } from './config';
 import { catalogueState, getClazzFace } from './js/face_project';
 import { sessionState, GetUserinfo } from './js/login';
-import { api, ignoreTransport, type Envelope } from './api';
+import { api, networkDown, type Envelope } from './api';
 
 export interface AdIds {
   status?: number;
@@ -24,6 +24,8 @@ function ownState() {
     is_ios: 0,
     is_iphonex: undefined as number | undefined,
     is_login: false,
+    /** When the network toast was last shown (one toast for a burst of failed calls). */
+    network_toast_at: 0,
   };
 }
 
@@ -57,7 +59,7 @@ function get_config(callback?: (config: any) => void): boolean | undefined {
       };
       callback?.(res);
     })
-    .catch(ignoreTransport);
+    .catch(networkDown);
   return undefined;
 }
 

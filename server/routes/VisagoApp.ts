@@ -39,6 +39,9 @@ export default function visagoAppRoutes(app: FastifyInstance): void {
     handler: async ({ params }) => {
       const result = await signIn.signIn(params.mobile, params.message_code);
       if (result.code !== Status.OK) return refuse(result.code, result.info);
+      if (result.deletionWithdrawn) {
+        return ok({ data: { session_3rd: result.sessionKey, deletion_withdrawn: 1 } }, '登录成功，您的注销申请已撤销');
+      }
       return ok({ data: { session_3rd: result.sessionKey } }, '登录成功');
     },
   });

@@ -6,6 +6,8 @@ import { createSupport } from '../services/support';
 import { startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, settled, userOf } from '../testing/makes';
 import { plainPicture } from '../testing/pictures';
+import { codeRequestSign } from '../services/signin';
+import { defaultConfig } from '../config';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -89,6 +91,27 @@ describe('feedback report', () => {
 });
 
 describe('account deletion', () => {
+  it('signing in again before the request is carried out withdraws it and says so, once', async () => {
+    const support = createSupport({ ...s.app.deps, pictures: s.app.services.pictures, store: s.app.services.store });
+    const mobile = String(nextMobile++);
+    const session = await s.signIn(mobile);
+    const user = await userOf(s, session);
+    expect((await s.get('/VisagoApp/request_account_deletion', {}, session)).status).toBe(1001);
+    const openOf = async () => (await support.listDeletions('open', 50)).filter((r) => r.user_id === user.id);
+    expect(await openOf()).toHaveLength(1);
+    const login = async () => {
+      s.clock.advance(61_000);
+      await s.get('/ALiMessage/sendmsg_for_code', { mobile, sign: codeRequestSign(mobile, defaultConfig.smsAppWord) });
+      const code = (await s.outbox()).filter((m) => m.mobile === mobile).at(-1)!.code;
+      return s.get('/VisagoApp/login', { application_type: 0, mobile, message_code: code, client_browser: 'web', action: 'mobile_code' });
+    };
+    const again = await login();
+    expect([again.code, again.info, again.data.deletion_withdrawn]).toEqual([1001, '登录成功，您的注销申请已撤销', 1]);
+    expect(await openOf()).toEqual([]);
+    const later = await login();
+    expect([later.info, later.data.deletion_withdrawn]).toEqual(['登录成功', undefined]);
+  });
+
   it("removes the user's files and rows, keeps the orders without the person, leaves others alone", async () => {
     const support = createSupport({ ...s.app.deps, pictures: s.app.services.pictures, store: s.app.services.store });
     const orders = await ordersOf(s.app);

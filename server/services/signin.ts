@@ -7,6 +7,7 @@ import {
   insertSmsCode,
   latestSmsCode,
 } from '../db/repos/smsCodes';
+import { withdrawDeletionRequest } from '../db/repos/support';
 import { lockForTransaction } from '../db/dialect';
 import { Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
@@ -48,7 +49,7 @@ function hashCode(salt: string, code: string): string {
 }
 
 export type SignInResult =
-  | { code: typeof Status.OK; sessionKey: string; userId: number }
+  | { code: typeof Status.OK; sessionKey: string; userId: number; deletionWithdrawn: boolean }
   | { code: typeof Status.WRONG_CODE | typeof Status.CODE_VOID; info: string };
 
 export type SignIn = ReturnType<typeof createSignIn>;
@@ -124,7 +125,9 @@ export function createSignIn(deps: Deps & { sms: SmsProvider; sessions: Sessions
         if (!(await claimSmsCode(trx, row.id, isoAt(t), CODE_RULES.maxWrongTries))) return voided;
         const user = await deps.users.findOrCreateByMobile(mobile, trx);
         const sessionKey = await deps.sessions.issue(user.id, trx);
-        return { code: Status.OK, sessionKey, userId: user.id };
+        // Signing in again before the operator deleted the account keeps it.
+        const deletionWithdrawn = await withdrawDeletionRequest(trx, user.id);
+        return { code: Status.OK, sessionKey, userId: user.id, deletionWithdrawn };
       });
     },
   };

@@ -36,8 +36,11 @@ export function catalogueState() {
 // Tags with a page on its way, per generation of the lists (a hair-type switch starts a new one).
 const inFlight = new WeakMap<object, Set<number>>();
 
-/** Fetches the next page of one tag's templates; reports true when a page arrived. */
-export function getClazzFace(index: number, callback?: (ok: boolean) => void): void {
+/**
+ * Fetches the next page of one tag's templates; reports true when a page arrived, and whether
+ * the transport failed (the list is then not ended: the same page may be asked for again).
+ */
+export function getClazzFace(index: number, callback?: (ok: boolean, failed?: boolean) => void): void {
   const tag = app.biaoqian[index];
   if (!tag) return;
   if (app.face_null[index]) {
@@ -80,8 +83,7 @@ export function getClazzFace(index: number, callback?: (ok: boolean) => void): v
         pending.delete(index);
         platform.ui.hideLoading();
         if (lists.face_list !== app.face_list) return;
-        lists.face_null[index] = true;
-        callback?.(false);
+        callback?.(false, true);
       },
     );
 }

@@ -1,5 +1,5 @@
 import { app } from '../app';
-import { api, ignoreTransport } from '../api';
+import { api, lead_to_sign_in, networkDown } from '../api';
 import { platform } from '../../../platform';
 
 export interface UserInfo {
@@ -27,13 +27,13 @@ export function GetUserinfo(callback?: (info: UserInfo) => void, onTransportFail
       callback?.(info);
     })
     .catch((e) => {
-      ignoreTransport(e);
+      networkDown(e);
       onTransportFailure?.();
     });
 }
 
 export function update_login_user(): void {
-  api.get(app.domain + api.ZW_UPDATE_LOGIN_USER).catch(ignoreTransport);
+  api.get(app.domain + api.ZW_UPDATE_LOGIN_USER).catch(networkDown);
 }
 
 /**
@@ -49,4 +49,18 @@ export function get_session_3rd(followUp?: () => void): boolean {
   }
   app.getIsIphonex();
   return found;
+}
+
+/**
+ * The server answered "请先登录" to `key`: forget it and open sign-in. Calls in flight with the
+ * same key answer the same; only the first one finds it still held, so sign-in opens once.
+ */
+export function drop_session(key: string): void {
+  if (!key || key !== app.session_3rd) return;
+  if (platform.storage.getSync('session_3rd') === key) platform.storage.removeSync('session_3rd');
+  app.session_3rd = '';
+  app.userinfo = {};
+  app.is_login = false;
+  void platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none' });
+  lead_to_sign_in();
 }

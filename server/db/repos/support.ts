@@ -70,6 +70,12 @@ export async function openDeletionRequest(db: Db, userId: number, at: string): P
   return db.selectFrom('account_deletions').selectAll().where('open_user_id', '=', userId).executeTakeFirstOrThrow();
 }
 
+/** Drops the user's open request (the user signed in again before it was carried out). */
+export async function withdrawDeletionRequest(db: Db, userId: number): Promise<boolean> {
+  const res = await db.deleteFrom('account_deletions').where('open_user_id', '=', userId).where('status', '=', 'open').executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}
+
 export function findDeletionRequest(db: Db, id: number): Promise<AccountDeletion | undefined> {
   return db.selectFrom('account_deletions').selectAll().where('id', '=', id).executeTakeFirst();
 }

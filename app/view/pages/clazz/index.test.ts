@@ -76,14 +76,16 @@ describe('paging', () => {
     expect(sent().map((r) => r.page)).toEqual([1, 2, 3]);
   });
 
-  it('a failed request shows nothing and the next one asks for the following page', async () => {
+  it('a failed request says the network is down, offers a retry, and the retry asks for the same page', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     p.server.fail(LIST, true);
     await open('?clazz=96');
-    await reachBottom();
-    expect(sent().map((r) => r.page)).toEqual([1, 2]);
-    expect(page().data_null).toBe(false);
-    expect(p.modals).toEqual([]);
+    expect([page().load_failed, page().data_null]).toEqual([true, false]);
+    expect(p.toasts.map((t) => t.title)).toEqual(['网络不给力，请稍后重试']);
+    page().retry_list();
+    await settle();
+    expect(sent().map((r) => [r.page, r.clazz])).toEqual([[1, '96'], [1, '96']]);
+    expect(page().load_failed).toBe(false);
   });
 });
 

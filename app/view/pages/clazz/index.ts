@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd } from '../../../common/js/login';
 import { decodeParam } from '../../../common/query';
 
@@ -20,6 +20,10 @@ const clazz = definePage({
     face_clazz_list: [] as ClazzEntry[],
     jclazz_jobpage: 0,
     data_null: false,
+    loading: false,
+    load_failed: false,
+    /** The category the list pages through (none for a search's first page). */
+    category: undefined as number | string | undefined,
     selectbq: 0 as number | string,
     search_txt: '',
     hair_type: 1 as number | string,
@@ -44,8 +48,9 @@ const clazz = definePage({
     this.get_wxa_config();
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.getclazzlist_new(this.selectbq);
+    if (!this.load_failed) this.getclazzlist_new(this.selectbq);
   },
 
   onShareAppMessage() {
@@ -53,7 +58,10 @@ const clazz = definePage({
   },
 
   getclazzlist_new(category?: number | string) {
-    if (this.data_null) return;
+    if (this.data_null || this.loading) return;
+    this.loading = true;
+    this.load_failed = false;
+    this.category = category;
     this.jclazz_jobpage += 1;
     const params: Record<string, unknown> = { token: app.token };
     if (category !== undefined) params.clazz = category;
@@ -61,13 +69,23 @@ const clazz = definePage({
     api
       .get(app.domain + api.ZW_GET_FACE_LIST, params)
       .then((res) => {
+        this.loading = false;
         if (res && res.status === 1001) {
           if (Array.isArray(res.data) && res.data.length) this.face_clazz_list = this.face_clazz_list.concat(res.data);
         } else {
           this.data_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        this.loading = false;
+        this.load_failed = true;
+        this.jclazz_jobpage -= 1;
+        networkDown(e);
+      });
+  },
+
+  retry_list() {
+    this.getclazzlist_new(this.category);
   },
 
   gotodetaile(entry: ClazzEntry) {

@@ -27,17 +27,19 @@ describe('result page saves', () => {
     expect(p.modals).toEqual([expect.objectContaining({ title: '已保存', content: '保存成功' })]);
   });
 
-  it('saves a picture despite a 404 download, but not a video', async () => {
-    open('2', '/r/2.jpg', 404);
-    p.saveFailures.push(new Error('denied'));
+  it.each([
+    ['a picture whose download answered 404', '2', (q: TestPlatform) => q.server.on('/r/2.jpg', { statusCode: 404 }), '图片下载失败，请稍后重试'],
+    ['a video whose download answered 404', '1', (q: TestPlatform) => q.server.on('/r/2.jpg', { statusCode: 404 }), '视频下载失败，请稍后重试'],
+    ['a download cut by the network', '2', (q: TestPlatform) => q.server.fail('/r/2.jpg'), '网络不给力，请稍后重试'],
+    ['a save refused twice', '2', (q: TestPlatform) => q.saveFailures.push(new Error('denied'), new Error('denied')), '保存失败，请稍后重试'],
+  ])('%s saves nothing and says so, never "保存成功"', async (_name, type, script, toast) => {
+    open(type, '/r/2.jpg');
+    script(p);
     page().save();
     await settle(30);
-    expect(p.modals.map((m) => m.content)).toEqual(['保存图片需要授权哦~', '保存成功']);
-    open('1', '/r/3.mp4', 404);
-    page().save();
-    await settle(30);
-    expect(p.modals).toHaveLength(2);
-    expect(p.saved).toEqual(['local://2.jpg']);
+    expect(p.saved).toEqual([]);
+    expect(p.modals.map((m) => m.content)).not.toContain('保存成功');
+    expect(p.toasts.map((t) => t.title)).toEqual([toast]);
   });
 
   it('retries once after the settings grant the album, and not when they do not', async () => {

@@ -1,4 +1,5 @@
 import { platform } from '../../../../platform';
+import { networkDown } from '../../../common/api';
 
 export type SaveKind = 'picture' | 'video';
 
@@ -16,9 +17,13 @@ function saved(): void {
   void platform.ui.showModal({ title: '已保存', content: '保存成功', showCancel: false });
 }
 
+function notSaved(content = '保存失败，请稍后重试'): void {
+  void platform.ui.showToast({ title: content, icon: 'none' });
+}
+
 /**
- * Downloads a result and saves it to the album. A picture is saved whatever status the
- * download reported; a video only after a 200. A refused save asks once for the permission.
+ * Downloads a result and saves it to the album, only after a 200 (an error page saved as a
+ * picture is nothing the user wanted). A refused save asks once for the permission.
  */
 export async function saveResult(kind: SaveKind, url: string, hooks: SaveHooks = {}): Promise<void> {
   if (hooks.explain && platform.permissions.androidPermission('android.permission.READ_EXTERNAL_STORAGE') === 'undetermined') {
@@ -27,10 +32,16 @@ export async function saveResult(kind: SaveKind, url: string, hooks: SaveHooks =
   let file: { statusCode: number; tempFilePath: string };
   try {
     file = await platform.http.download({ url, timeout: 60000 });
-  } catch {
+  } catch (e) {
+    hooks.explain?.(false);
+    networkDown(e);
     return;
   }
-  if (kind === 'video' && file.statusCode !== 200) return;
+  if (file.statusCode !== 200) {
+    hooks.explain?.(false);
+    notSaved(kind === 'video' ? '视频下载失败，请稍后重试' : '图片下载失败，请稍后重试');
+    return;
+  }
   try {
     await toAlbum(kind, file.tempFilePath);
     if (kind === 'picture') hooks.explain?.(false);
@@ -46,11 +57,14 @@ export async function saveResult(kind: SaveKind, url: string, hooks: SaveHooks =
   });
   if (!r.confirm) return;
   const setting = await platform.permissions.openAppAuthorizeSetting();
-  if (!setting.writePhotosAlbum) return;
+  if (!setting.writePhotosAlbum) {
+    notSaved('未获得相册权限，保存失败');
+    return;
+  }
   try {
     await toAlbum(kind, file.tempFilePath);
     saved();
   } catch {
-    // a second refusal ends it
+    notSaved();
   }
 }

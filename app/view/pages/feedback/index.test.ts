@@ -60,14 +60,18 @@ describe('submit', () => {
     expect(p.loading.visible).toBe(false);
   });
 
-  it('a refused report leaves the form without a message; "返回" of the success panel leads to the More tab', async () => {
-    p.server.once(REPORT, { status: 1002 });
+  it.each([
+    [{ status: 4029, info: '提交太频繁，请稍后再试' }, '提交太频繁，请稍后再试'],
+    [{ status: 4000, info: '问题描述不能超过500字' }, '问题描述不能超过500字'],
+    [{ status: 1002 }, '提交失败，请稍后重试'],
+  ])('a refused report %j says %s, and the success panel comes only after success', async (answer, toast) => {
+    p.server.once(REPORT, answer);
     fb().input_phone('1');
     fb().input_description('x');
     fb().doSubmit();
     await settle();
     expect(fb().fankui_tishi).toBe(false);
-    expect(p.toasts).toEqual([]);
+    expect(p.toasts.map((t) => t.title)).toEqual([toast]);
     p.server.on(REPORT, { status: 1001 });
     fb().doSubmit();
     await settle();

@@ -1,7 +1,8 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown, refusalText, type Envelope } from '../../../common/api';
+import { Status } from '../../../common/status';
 import type { UserInfo } from '../../../common/js/login';
 
 /** Feedback screenshots share the per-user picture store with face photos (type 0). */
@@ -15,6 +16,12 @@ export interface FeedbackPicture {
 /** The upload tile's caption: "+" until a screenshot is attached. */
 export function tileText(list: FeedbackPicture[]): string {
   return list.length ? '2/3' : '+';
+}
+
+/** Refused: the server's reason (too many screenshots, too frequent, too long); sign-in is the request's own. */
+function refused(res: Envelope | null | undefined, fallback: string): void {
+  if (res && res.status === Status.NOT_SIGNED_IN) return;
+  void platform.ui.showToast({ title: refusalText(res, fallback), icon: 'none' });
 }
 
 const feedback = definePage({
@@ -55,8 +62,9 @@ const feedback = definePage({
       .then((res) => {
         platform.ui.hideLoading();
         if (res && res.status === 1001) this.getMyface(this.userinfo.uid);
+        else refused(res, '截图添加失败，请重试');
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   getMyface(uid?: number) {
@@ -68,7 +76,7 @@ const feedback = definePage({
         platform.ui.hideLoading();
         if (res && res.status === 1001 && Array.isArray(res.list) && res.list.length) this.user_images_list = res.list;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   delmypic(id: number | string) {
@@ -76,8 +84,9 @@ const feedback = definePage({
       .get(app.domain + api.ZW_GET_DEL_MY_PIC, { id })
       .then((res) => {
         if (res && res.status === 1001) this.getMyface(this.userinfo.uid);
+        else refused(res, '删除失败，请重试');
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   doSubmit() {
@@ -103,8 +112,9 @@ const feedback = definePage({
       .then((res) => {
         platform.ui.hideLoading();
         if (res && res.status === 1001) this.fankui_tishi = true;
+        else refused(res, '提交失败，请稍后重试');
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   goto_home() {

@@ -4,6 +4,7 @@ import { app } from '../../../common/app';
 import type { TestPlatform } from '../../../../platform/testing';
 import type { ExternalTab, IntegralPage } from './index';
 import type { WebviewPage } from '../webview/index';
+import { PENDING_PAY_KEY, forgetAskedPayments, pendingPaymentAddress } from './pending';
 
 const TASKS = '/WxaTask/get_task_list';
 const GOODS = '/WxaConfig/goods_integral_list';
@@ -251,18 +252,58 @@ describe('order and payment', () => {
   });
 
   it.each([
-    ['a refused order', ORDER, { status: 1002 }],
-    ['a refused payment link', LINK, { status: 1002 }],
-    ['a link that is not a web address', LINK, { status: 1001, data: { data: { payUrl: 'javascript:alert(1)' } } }],
-  ])('%s shows a retry notice and stays', async (_name, path, answer) => {
+    ['a spent coupon', ORDER, { status: 4003, info: '优惠券已使用' }, '优惠券已使用'],
+    ['a refused order without a reason', ORDER, { status: 1002 }, '下单失败，请稍后重试'],
+    ['a refused payment link', LINK, { status: 4003, info: '该支付方式暂不可用' }, '该支付方式暂不可用'],
+    ['a link that is not a web address', LINK, { status: 1001, data: { data: { payUrl: 'javascript:alert(1)' } } }, '获取支付链接失败，请稍后重试'],
+  ])('%s shows the reason and stays', async (_name, path, answer, toast) => {
     await open();
     p.server.on(path, answer);
     page().close_popup_sm();
     await settle(20);
-    expect(p.toasts).toEqual([{ title: '网络错误，请重试', icon: 'none' }]);
+    expect(p.toasts).toEqual([{ title: toast, icon: 'none' }]);
     expect(p.routes()).toEqual(['view/pages/get_integral/index']);
     expect(p.external).toEqual([]);
     expect(p.loading.visible).toBe(false);
+  });
+
+  it.each([
+    ['signed out', '', 0],
+    ['a stored key the server no longer knows', 'dead', 1],
+  ])('an order %s leads to sign-in, not to a network notice', async (_name, key, orders) => {
+    await open();
+    app.session_3rd = key;
+    p.store.set('session_3rd', key);
+    p.server.on(ORDER, { status: 4002, info: '请先登录' });
+    page().close_popup_sm();
+    await settle(20);
+    expect(p.server.to(ORDER)).toHaveLength(orders);
+    expect(top().route).toBe('view/pages/index/index');
+    expect(p.toasts.map((t) => t.title).filter((t) => t !== '登录已失效，请重新登录')).toEqual([]);
+  });
+
+  it('a payment interrupted before its question is asked again when the app opens, once', async () => {
+    vi.useFakeTimers();
+    await open();
+    page().close_popup_sm();
+    await settle(20);
+    expect(p.store.get(PENDING_PAY_KEY)).toMatchObject({ order: { order_id: 'o1', muban_id: '12' } });
+    // The app is reloaded before the 3000 ms question: a fresh run finds the order on the device.
+    const kept = p.store.get(PENDING_PAY_KEY);
+    boot({ coupons: [] });
+    p.server.on(CHECK, { status: 1001 });
+    p.store.set(PENDING_PAY_KEY, kept);
+    forgetAskedPayments();
+    expect(pendingPaymentAddress()).toBe('../get_integral/index?muban_id=12&face_id=3&muban_img=' + encodeURIComponent(IMG) + '&type=2&xh_id=91&face_id2=4');
+    await open();
+    await settle(20);
+    expect(p.modals.map((m) => m.content)).toEqual(['确认支付成功了吗！']);
+    expect(p.server.to(CHECK).map((r) => r.data.order_id)).toEqual(['o1']);
+    expect(top().route).toBe('view/pages/make/index');
+    expect(p.store.has(PENDING_PAY_KEY)).toBe(false);
+    await open();
+    await settle(20);
+    expect(p.modals).toHaveLength(1);
   });
 
   it('without coupons orders with an empty coupon id', async () => {

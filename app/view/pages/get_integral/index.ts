@@ -2,7 +2,9 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import type { Platform, Query } from '../../../../platform/types';
 import { app } from '../../../common/app';
-import { api, ignoreTransport, type Envelope } from '../../../common/api';
+import { api, lead_to_sign_in, networkDown, refusalText, type Envelope } from '../../../common/api';
+import { Status } from '../../../common/status';
+import { clearPendingPayment, keepPendingPayment, pendingPaymentToResume } from './pending';
 import { GetUserinfo, get_session_3rd, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 import { isWebAddress, payPageAddress } from '../webview/address';
@@ -59,8 +61,14 @@ function firstEntry(res: Envelope): MakeCost | undefined {
   return Array.isArray(res.data) && res.data.length ? res.data[0] : undefined;
 }
 
-function networkToast(): void {
-  void platform.ui.showToast({ title: '网络错误，请重试', icon: 'none' });
+/** A refused order step: signed out leads to sign-in, anything else says the server's reason. */
+function orderRefused(res: Envelope | null | undefined, fallback: string): void {
+  if (res && res.status === Status.NOT_SIGNED_IN) {
+    // A stored key that died is dropped (and sign-in opened) by the request itself.
+    if (!app.session_3rd) lead_to_sign_in();
+    return;
+  }
+  void platform.ui.showToast({ title: refusalText(res, fallback), icon: 'none' });
 }
 
 const integral = definePage({
@@ -89,6 +97,8 @@ const integral = definePage({
     vipb_gift: null as MakeCost | null,
     popup_show: false,
     picker_show: false,
+    /** The coupons or goods did not arrive (network): the goods offer a retry. */
+    goods_failed: false,
     alert: contentAlertState(),
   }),
 
@@ -106,6 +116,12 @@ const integral = definePage({
       this.is_login = true;
       this.wx_get_user_coupon_list(0);
     });
+    // A payment page was up when the app last closed: ask about that order now.
+    const pending = pendingPaymentToResume();
+    if (pending) {
+      keepPendingPayment(pending);
+      this.ask_paid(pending.order);
+    }
   },
 
   onShow() {
@@ -143,7 +159,7 @@ const integral = definePage({
         return this.wxa_task_info;
       })
       .catch((e) => {
-        ignoreTransport(e);
+        networkDown(e);
         return null;
       });
   },
@@ -156,7 +172,10 @@ const integral = definePage({
         this.recharge_list = Array.isArray(res.data) ? res.data : [];
         this.select_ch = this.recharge_list[0] ?? null;
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        this.goods_failed = true;
+        networkDown(e);
+      });
   },
 
   /** Loads the coupons; `next` 0 loads the goods afterwards, whatever the answer. */
@@ -174,7 +193,15 @@ const integral = definePage({
         }
         if (next === 0) this.goodsIntegralList();
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        if (next === 0) this.goods_failed = true;
+        networkDown(e);
+      });
+  },
+
+  retry_goods() {
+    this.goods_failed = false;
+    this.wx_get_user_coupon_list(0);
   },
 
   changePickerUnit(event: { detail: { value: number | string } }, _entries?: string[]) {
@@ -275,7 +302,7 @@ const integral = definePage({
           this.open_make(make, FALLBACK_XH_ID);
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   open_make(m: PendingMake, xh_id: unknown) {
@@ -299,6 +326,11 @@ const integral = definePage({
   },
 
   addKfOrder(tab?: ExternalTab) {
+    if (!app.session_3rd) {
+      tab?.close();
+      lead_to_sign_in();
+      return;
+    }
     // Masked: a second tap on the closing popup must not place a second order.
     api.showLoading({ title: '下单中...', mask: true });
     api
@@ -320,12 +352,13 @@ const integral = definePage({
           } else tab?.close();
         } else {
           tab?.close();
-          networkToast();
+          // A spent coupon, goods gone, too many orders: the server says which.
+          orderRefused(res, '下单失败，请稍后重试');
         }
       })
       .catch((e) => {
         tab?.close();
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 
@@ -338,7 +371,7 @@ const integral = definePage({
         platform.ui.hideLoading();
         if (!res || res.status !== 1001) {
           tab?.close();
-          networkToast();
+          orderRefused(res, '获取支付链接失败，请稍后重试');
           return;
         }
         if (!res.data) {
@@ -349,9 +382,10 @@ const integral = definePage({
         // Without a usable link the web view would be a dead end with no way back.
         if (!isWebAddress(payUrl)) {
           tab?.close();
-          networkToast();
+          void platform.ui.showToast({ title: '获取支付链接失败，请稍后重试', icon: 'none' });
           return;
         }
+        keepPendingPayment({ order, options: this.options });
         if (tab) tab.go(payUrl);
         else platform.openExternal(payUrl);
         platform.nav.reLaunch(payPageAddress(payUrl, this.options));
@@ -359,7 +393,7 @@ const integral = definePage({
       })
       .catch((e) => {
         tab?.close();
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 
@@ -368,6 +402,7 @@ const integral = definePage({
       .showModal({ title: '支付提示', content: '确认支付成功了吗！', showCancel: true, confirmText: '确定', cancelText: '取消' })
       .then((r) => {
         if (r.confirm) this.pay_make_face(order);
+        else clearPendingPayment();
       });
   },
 
@@ -377,14 +412,19 @@ const integral = definePage({
       .get(app.domain + api.ZW_GET_CHECK_PAY_ORDERID, { order_id: order.order_id })
       .then((res: Envelope) => {
         platform.ui.hideLoading();
+        if (res && res.status === Status.NOT_SIGNED_IN) return;
+        // Answered: the question is settled, whatever the answer.
+        clearPendingPayment();
         if (res && res.status === 1001) {
           this.get_userinfo();
           if (hasTemplate(order)) this.goto_face_make(order);
+        } else if (res && res.status === Status.NOT_FOUND) {
+          orderRefused(res, '订单不存在');
         } else {
           void platform.ui.showToast({ title: '你还没有支付~', icon: 'none' });
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 });
 

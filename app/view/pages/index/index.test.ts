@@ -70,6 +70,20 @@ describe('sign-in form', () => {
     await vi.advanceTimersByTimeAsync(56000);
     expect([page().send, page().second]).toEqual([true, 60]);
   });
+
+  it.each([
+    [{ status: 4029, info: '发送太频繁，请60秒后再试' }, '发送太频繁，请60秒后再试'],
+    [{ status: 4003, info: '今日验证码次数已用完，请明天再试' }, '今日验证码次数已用完，请明天再试'],
+    [{ status: 5000 }, '验证码发送失败，请稍后重试'],
+  ])('a refused code request %j says %s and starts no countdown', async (answer, toast) => {
+    p.server.on(CODE, answer);
+    page().input_tel('13012345678');
+    page().toggle_checked(true);
+    page().gainCode();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.toasts.map((t) => t.title)).toEqual([toast]);
+    expect([page().send, page().second]).toEqual([true, 0]);
+  });
 });
 
 describe('signing in', () => {
@@ -109,13 +123,23 @@ describe('signing in', () => {
   it.each([
     [{ code: 1001, data: { session_3rd: '' } }, '登录成功', 0],
     [{ code: 2003 }, '验证码错误', 0],
-    [{ code: 2004 }, '登录失败', 0],
+    [{ code: 2004, info: '验证码无效' }, '验证码已失效，请重新获取验证码', 0],
+    [{ code: 4029, info: '登录尝试过于频繁，请稍后再试' }, '登录尝试过于频繁，请稍后再试', 0],
+    [{ code: 5000 }, '登录失败', 0],
   ])('answer %j → %s', async (answer, toast, userCalls) => {
     p.server.on(LOGIN, answer);
     page().verifys();
     await vi.advanceTimersByTimeAsync(700);
     expect(p.toasts.at(-1)!.title).toBe(toast);
     expect(p.server.to('/VisagoApp/get_user_info')).toHaveLength(userCalls);
+  });
+
+  it('a sign-in that withdrew a pending account deletion says so', async () => {
+    p.server.on(LOGIN, { code: 1001, info: '登录成功，您的注销申请已撤销', data: { session_3rd: 'key-2', deletion_withdrawn: 1 } });
+    page().verifys();
+    await vi.advanceTimersByTimeAsync(700);
+    expect(p.modals.map((m) => m.content)).toEqual(['登录成功，您的注销申请已撤销']);
+    expect(p.store.get('session_3rd')).toBe('key-2');
   });
 
   it('shows the configured name and filing line', async () => {

@@ -1,7 +1,8 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown, refusalText } from '../../../common/api';
+import { Status } from '../../../common/status';
 import { smsAppWord } from '../../../common/config';
 import { GetUserinfo } from '../../../common/js/login';
 import { goBack } from '../../../components/pagetitle/pagetitle';
@@ -74,8 +75,12 @@ const signIn = definePage({
     }
     api
       .get(app.domain + api.ZW_GET_WXA_DY_FOR_CODE, { mobile: this.tel, sign: codeSign(this.tel) })
-      .then(() => this.sendCodeBtn())
-      .catch(ignoreTransport);
+      .then((res) => {
+        // Too frequent, the day's limit, a number the server will not text: say which.
+        if (res && res.status === Status.OK) this.sendCodeBtn();
+        else void platform.ui.showToast({ title: refusalText(res, '验证码发送失败，请稍后重试'), icon: 'none' });
+      })
+      .catch(networkDown);
   },
 
   sendCodeBtn() {
@@ -123,18 +128,24 @@ const signIn = definePage({
           app.is_login = true;
           platform.storage.setSync('session_3rd', key);
           if (key) GetUserinfo();
-          void platform.ui.showToast({ title: '登录成功', icon: 'success' });
+          if (Number(res?.data?.deletion_withdrawn) === 1) {
+            void platform.ui.showModal({ title: '提示', content: '登录成功，您的注销申请已撤销', showCancel: false, confirmText: '我知道了' });
+          } else {
+            void platform.ui.showToast({ title: '登录成功', icon: 'success' });
+          }
           // Back to the page below, or home when the sign-in page was opened alone.
           setTimeout(() => goBack(), 600);
-        } else if (code === 2003) {
+        } else if (code === Status.WRONG_CODE) {
           void platform.ui.showToast({ title: '验证码错误', icon: 'error' });
+        } else if (code === Status.CODE_VOID) {
+          void platform.ui.showToast({ title: '验证码已失效，请重新获取验证码', icon: 'none' });
         } else {
-          void platform.ui.showToast({ title: '登录失败', icon: 'error' });
+          void platform.ui.showToast({ title: refusalText(res, '登录失败'), icon: 'none' });
         }
       })
       .catch((e) => {
         this.logging_in = false;
-        ignoreTransport(e);
+        networkDown(e);
       });
   },
 

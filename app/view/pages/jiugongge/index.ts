@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd } from '../../../common/js/login';
 
 /** A finished work offered for the collage. */
@@ -19,6 +19,10 @@ const selection = definePage({
     photos: [] as PhotoRecord[],
     select_pic: [] as PhotoRecord[],
     data_null: false,
+    loading: false,
+    load_failed: false,
+    /** The collage is being put together: a second tap starts nothing. */
+    making: false,
     wx_name: app.wx_name,
   }),
 
@@ -27,8 +31,9 @@ const selection = definePage({
     get_session_3rd(() => this.get_photos());
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_photos();
+    if (!this.load_failed) this.get_photos();
   },
 
   onShareAppMessage() {
@@ -36,11 +41,14 @@ const selection = definePage({
   },
 
   get_photos() {
-    if (this.data_null) return;
+    if (this.data_null || this.loading) return;
+    this.loading = true;
+    this.load_failed = false;
     app.my_jobpage += 1;
     api
       .get(app.domain + api.ZW_GET_MY_JOB_LIST, { page: app.my_jobpage, count: 15, status: 1, is_jiugongge: 1 })
       .then((res) => {
+        this.loading = false;
         if (res && res.status === 1001 && Array.isArray(res.data) && res.data.length) {
           const fresh = (res.data as PhotoRecord[]).map((r) => ({ ...r, selected: false }));
           this.photos = this.photos.concat(fresh);
@@ -48,7 +56,12 @@ const selection = definePage({
           this.data_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        this.loading = false;
+        this.load_failed = true;
+        app.my_jobpage -= 1;
+        networkDown(e);
+      });
   },
 
   select_photo(photo: PhotoRecord) {
@@ -75,15 +88,19 @@ const selection = definePage({
         .then(() => platform.nav.switchTab('/view/pages/news/index'));
       return;
     }
+    if (this.making) return;
+    this.making = true;
     platform.ui.showLoading({ title: '九宫格开始生成中...', mask: true });
     // Side by side; the first failure settles it and later answers are ignored.
     Promise.all(this.select_pic.map((s) => platform.media.getImageInfo(s.base_img))).then(
       (infos) => {
+        this.making = false;
         platform.ui.hideLoading();
         const paths = JSON.stringify(infos.map((i) => i.path));
         platform.nav.navigateTo(`../pinjiugongge/index?select_pic=${encodeURIComponent(paths)}`);
       },
       () => {
+        this.making = false;
         platform.ui.hideLoading();
         void platform.ui.showToast({ title: '图片下载失败，请稍后重试', icon: 'none' });
       },

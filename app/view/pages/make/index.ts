@@ -1,7 +1,8 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, NETWORK_DOWN, networkDown, refusalText } from '../../../common/api';
+import { Status } from '../../../common/status';
 import { decodeParam } from '../../../common/query';
 
 export const STEP_MS = 4500;
@@ -79,14 +80,23 @@ const make = definePage({
           this.task_id = res.data?.id;
           this.from = res.data?.from;
           this.run_step(0);
-        } else {
-          void platform.ui.showModal({ title: '提示', content: FAILED, showCancel: false }).then(() => {
-            if (Number(this.muban_id) > 0) platform.nav.reLaunch(`../upload/index?id=${this.muban_id}&hair_type=${this.hair_type}`);
-            else platform.nav.switchTab('../news/news');
-          });
+        } else if (!res || res.status !== Status.NOT_SIGNED_IN) {
+          // Out of points, the photo gone, too many jobs: the server's reason, not a generic failure.
+          this.not_started(refusalText(res, FAILED));
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        console.log('submission failed', e);
+        // No job was started: the steps must not run on as if one were being made.
+        if (!this.closed) this.not_started(NETWORK_DOWN);
+      });
+  },
+
+  not_started(content: string) {
+    void platform.ui.showModal({ title: '提示', content, showCancel: false }).then(() => {
+      if (Number(this.muban_id) > 0) platform.nav.reLaunch(`../upload/index?id=${this.muban_id}&hair_type=${this.hair_type}`);
+      else platform.nav.switchTab('../news/news');
+    });
   },
 
   run_step(i: number) {
@@ -136,7 +146,7 @@ const make = definePage({
           });
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   goto_works() {

@@ -99,14 +99,24 @@ describe('menu', () => {
 
 describe('sign-out', () => {
   it.each([
-    ['the server accepts the request', (s: TestPlatform['server']) => s.on(ACCOUNT_DELETION, { status: 1001 })],
-    ['the request fails at the transport', (s: TestPlatform['server']) => s.fail(ACCOUNT_DELETION)],
-  ])('sends the deletion request with the session, then signs out locally when %s', async (_name, script) => {
+    ['the request fails at the transport', (s: TestPlatform['server']) => s.fail(ACCOUNT_DELETION), '网络不给力，请稍后重试'],
+    ['the server refuses it', (s: TestPlatform['server']) => s.on(ACCOUNT_DELETION, { status: 5000, info: '服务繁忙，请稍后再试' }), '服务繁忙，请稍后再试'],
+  ])('keeps the user signed in and says so when %s', async (_name, script, toast) => {
     await open(true);
     script(p.server);
     mine().noLogin();
     await settle(20);
-    expect(p.modals[0]).toMatchObject({ title: '提示', content: '确认要注销吗？' });
+    expect(p.toasts.map((t) => t.title)).toEqual([toast]);
+    expect(p.store.get('session_3rd')).toBe('sess-1');
+    expect(mine().is_login).toBe(true);
+  });
+
+  it('sends the deletion request with the session, shows the server’s answer, then signs out locally', async () => {
+    await open(true);
+    p.server.on(ACCOUNT_DELETION, { status: 1001, info: '注销申请已提交，我们将在审核后删除您的账号和数据' });
+    mine().noLogin();
+    await settle(20);
+    expect(p.modals.map((m) => m.content)).toEqual(['确认要注销吗？', '注销申请已提交，我们将在审核后删除您的账号和数据']);
     expect(p.server.last(ACCOUNT_DELETION)!.data.session_3rd).toBe('sess-1');
     expect(p.store.has('session_3rd')).toBe(false);
     expect(mine().userinfo).toBe('');

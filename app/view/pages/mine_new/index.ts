@@ -2,7 +2,8 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import type { SharePayload } from '../../../../platform/types';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api } from '../../../common/api';
+import { api, networkDown, refusalText } from '../../../common/api';
+import { Status } from '../../../common/status';
 import type { UserInfo } from '../../../common/js/login';
 
 /** Users who never held a membership carry this instead of an expiry. */
@@ -142,9 +143,26 @@ const mine = definePage({
   noLogin() {
     void platform.ui.showModal({ title: '提示', content: '确认要注销吗？' }).then((res) => {
       if (!res.confirm) return;
-      // The request takes the session key as it is now, so the local sign-out need not wait for it.
-      api.get(app.domain + ACCOUNT_DELETION).catch((e) => console.log('account deletion request failed', e));
-      this.clean();
+      api.showLoading({ title: '提交中...', mask: true });
+      api
+        .get(app.domain + ACCOUNT_DELETION)
+        .then((answer) => {
+          // A stored key that died is dropped by the request itself (and sign-in opens).
+          if (answer && answer.status === Status.NOT_SIGNED_IN) return;
+          if (!answer || answer.status !== Status.OK) {
+            void platform.ui.showToast({ title: refusalText(answer, '注销申请提交失败，请稍后重试'), icon: 'none' });
+            return;
+          }
+          // Signed out only once the server holds the request, and told what happens next.
+          this.clean();
+          void platform.ui.showModal({
+            title: '提示',
+            content: refusalText(answer, '注销申请已提交，我们将在审核后删除您的账号和数据'),
+            showCancel: false,
+            confirmText: '我知道了',
+          });
+        })
+        .catch(networkDown);
     });
   },
 

@@ -161,14 +161,15 @@ describe('saving from a card', () => {
     expect(p.routes()).toEqual(['view/pages/mine_new/index', 'view/pages/my_products/index']);
   });
 
-  it('saves a picture whatever the download status, a video only after a 200, with no explanation step', async () => {
+  it('saves only after a 200 download, with no explanation step', async () => {
     p.androidPermissions = { 'android.permission.READ_EXTERNAL_STORAGE': 'undetermined' };
     p.server.on(JOBS, { status: 1001 });
-    p.server.on('/r/1.jpg', { statusCode: 404 }).on('/r/2.mp4', { statusCode: 404 });
+    p.server.on('/r/1.jpg', { statusCode: 200 }).on('/r/2.mp4', { statusCode: 404 });
     await open();
     page().save_local(job(2, { type: 1, base_img: 'http://cdn/r/2.mp4' }));
     await settle(30);
     expect(p.saved).toEqual([]);
+    expect(p.toasts.map((t) => t.title)).toEqual(['视频下载失败，请稍后重试']);
     page().save_local(job(1));
     await settle(30);
     expect(p.saved).toEqual(['local://1.jpg']);

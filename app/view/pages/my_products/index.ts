@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { GetUserinfo } from '../../../common/js/login';
 import { saveWork } from './save';
 
@@ -34,6 +34,10 @@ const works = definePage({
     jobpage: 0,
     /** Raised on each reload so an answer for the list before it is dropped. */
     list_epoch: 0,
+    /** A page is on its way: scroll bursts and a short screen ask only once. */
+    loading: false,
+    /** The last page did not arrive (network): the list offers a retry. */
+    load_failed: false,
     wx_name: app.wx_name,
   }),
 
@@ -48,8 +52,9 @@ const works = definePage({
     app.my_jobpage = this.jobpage;
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_my_job_list();
+    if (!this.load_failed) this.get_my_job_list();
   },
 
   onShareAppMessage() {
@@ -57,7 +62,9 @@ const works = definePage({
   },
 
   get_my_job_list() {
-    if (this.data_null) return;
+    if (this.data_null || this.loading) return;
+    this.loading = true;
+    this.load_failed = false;
     app.my_jobpage += 1;
     this.jobpage = app.my_jobpage;
     const epoch = this.list_epoch;
@@ -65,6 +72,7 @@ const works = definePage({
       .get(app.domain + api.ZW_GET_MY_JOB_LIST, { page: app.my_jobpage, count: 3 })
       .then((res) => {
         if (epoch !== this.list_epoch) return;
+        this.loading = false;
         if (res && res.status === 1001 && Array.isArray(res.data) && res.data.length) {
           this.mypro_list = this.mypro_list.concat(res.data);
           this.data_null = false;
@@ -72,7 +80,15 @@ const works = definePage({
           this.data_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        if (epoch !== this.list_epoch) return;
+        // The same page is asked for again on retry.
+        this.loading = false;
+        this.load_failed = true;
+        app.my_jobpage -= 1;
+        this.jobpage = app.my_jobpage;
+        networkDown(e);
+      });
   },
 
   goto_detail(job: JobRecord) {
@@ -94,6 +110,8 @@ const works = definePage({
     this.list_epoch += 1;
     this.mypro_list = [];
     this.data_null = false;
+    this.loading = false;
+    this.load_failed = false;
     app.my_jobpage = 0;
     this.get_my_job_list();
   },

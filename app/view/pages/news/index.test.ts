@@ -87,14 +87,15 @@ describe('category sections', () => {
     expect(p.server.to(SECTIONS)).toHaveLength(3);
   });
 
-  it('a failed fetch uses up its page number without ending the list', async () => {
+  it('a failed fetch offers a retry that asks for the same page, without ending the list', async () => {
     p.server.fail(SECTIONS, true);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await open();
-    more().onReachBottom();
+    expect(more().load_failed).toBe(true);
+    more().retry_list();
     await settle();
-    expect(p.server.to(SECTIONS).map((r) => r.data.page)).toEqual([1, 2]);
-    expect(more().cate_list.map((s) => s.id)).toEqual([2]);
+    expect(p.server.to(SECTIONS).map((r) => r.data.page)).toEqual([1, 1]);
+    expect(more().load_failed).toBe(false);
   });
 
   it('"查看更多" opens the category; a template needs a signed-in user and opens as a hairstyle', async () => {

@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd, update_login_user } from '../../../common/js/login';
 import { findRoute } from '../../../routes';
 
@@ -55,6 +55,8 @@ const more = definePage({
     cate_list_page: app.cate_list_page,
     cate_list_null: app.cate_list_null,
     hair_type: 1,
+    loading: false,
+    load_failed: false,
   }),
 
   onLoad() {
@@ -63,8 +65,9 @@ const more = definePage({
     get_session_3rd(() => update_login_user());
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.get_clazz_list();
+    if (!this.load_failed) this.get_clazz_list();
   },
 
   onShareAppMessage() {
@@ -82,16 +85,19 @@ const more = definePage({
           app.banner_list = this.swiperList;
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   get_clazz_list() {
-    if (this.cate_list_null) return;
+    if (this.cate_list_null || this.loading) return;
+    this.loading = true;
+    this.load_failed = false;
     this.cate_list_page += 1;
     app.cate_list_page = this.cate_list_page;
     api
       .get(app.domain + api.ZW_GET_CLAZZ_LIST, { token: app.token, page: this.cate_list_page, count: 4, sence: 1 })
       .then((res) => {
+        this.loading = false;
         if (res && res.status === 1001) {
           this.cate_list = this.cate_list.concat(Array.isArray(res.data) ? res.data : []);
           app.cate_list = this.cate_list;
@@ -100,7 +106,18 @@ const more = definePage({
           app.cate_list_null = true;
         }
       })
-      .catch(ignoreTransport);
+      .catch((e) => {
+        this.loading = false;
+        this.load_failed = true;
+        this.cate_list_page -= 1;
+        app.cate_list_page = this.cate_list_page;
+        networkDown(e);
+      });
+  },
+
+  retry_list() {
+    if (!this.swiperList.length) this.getBannerList();
+    this.get_clazz_list();
   },
 
   badge(item: SectionTemplate) {

@@ -51,7 +51,7 @@ describe('tags and styles', () => {
     expect(p.server.to(FACES).length - before).toBe(ended ? 0 : 1);
   });
 
-  it('a failed style fetch ends the tag; a re-tap of an open tag fetches its next page', async () => {
+  it('a failed style fetch offers a retry of the same page, without ending the tag', async () => {
     p.server.on(TAGS, { status: 1001, data: [{ id: 11, title: 'a' }, { id: 12, title: 'b' }] });
     p.server.on(FACES, (r) => {
       if (r.data.clazz === 12) throw new Error('down');
@@ -64,8 +64,11 @@ describe('tags and styles', () => {
     expect(home().face_list.map((t) => t.id)).toEqual([1, 2]);
     home().select_tag(1);
     await settle(20);
-    expect(app.face_null[1]).toBe(true);
+    expect([app.face_null[1], home().load_failed]).toEqual([undefined, true]);
     expect(home().face_list).toEqual([]);
+    home().retry_list();
+    await settle(20);
+    expect(p.server.to(FACES).filter((r) => r.data.clazz === 12).map((r) => r.data.page)).toEqual([1, 1]);
   });
 
   it('the hair-type switch forgets every tag and reloads tags from page 1', async () => {

@@ -1,7 +1,7 @@
 import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown } from '../../../common/api';
 import { get_session_3rd, update_login_user } from '../../../common/js/login';
 import type { TagRecord, TemplateRecord } from '../../../common/js/face_project';
 
@@ -46,6 +46,8 @@ const home = definePage({
     tags_loading: false,
     /** The last style page added templates (so filling a screen that cannot scroll may go on). */
     grew: false,
+    /** The last tag or style page did not arrive (network): the grid offers a retry. */
+    load_failed: false,
   }),
 
   onLoad() {
@@ -60,8 +62,9 @@ const home = definePage({
     this.get_clazz_list();
   },
 
+  // After a failed page only the retry control asks again: no request loop while offline.
   onReachBottom() {
-    this.getclazzlist();
+    if (!this.load_failed) this.getclazzlist();
   },
 
   onShareAppMessage() {
@@ -71,6 +74,7 @@ const home = definePage({
   get_clazz_list() {
     if (this.biaoqian_null || this.tags_loading) return;
     this.tags_loading = true;
+    this.load_failed = false;
     this.biaoqian_page += 1;
     app.biaoqian_page = this.biaoqian_page;
     app.hair_type = this.hair_type;
@@ -91,19 +95,36 @@ const home = definePage({
         }
       })
       .catch((e) => {
-        if (hairType === this.hair_type) this.tags_loading = false;
-        ignoreTransport(e);
+        if (hairType === this.hair_type) {
+          this.tags_loading = false;
+          this.load_failed = true;
+          this.biaoqian_page -= 1;
+          app.biaoqian_page = this.biaoqian_page;
+        }
+        networkDown(e);
       });
   },
 
   getclazzlist() {
     const index = this.selectbq;
-    app.getClazzFace(index, () => {
+    if (app.biaoqian[index]) this.load_failed = false;
+    app.getClazzFace(index, (_ok, failed) => {
       if (index !== this.selectbq) return;
+      if (failed) {
+        this.face_list = [...(app.face_list[index] ?? [])];
+        this.load_failed = true;
+        networkDown('template list');
+        return;
+      }
       const before = this.face_list.length;
       this.face_list = [...(app.face_list[index] ?? [])];
       this.grew = this.face_list.length > before;
     });
+  },
+
+  retry_list() {
+    if (this.biaoqian.length) this.getclazzlist();
+    else this.get_clazz_list();
   },
 
   /** The grid shows everything it holds without scrolling: the next page may be asked for. */
@@ -160,7 +181,7 @@ const home = definePage({
           platform.storage.setSync('app_version', '1.0.0');
         }
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   update(data: VersionAnswer) {

@@ -54,8 +54,23 @@ describe('drawing', () => {
 });
 
 describe('saving', () => {
-  it('exports the canvas and saves it, with a toast either way', async () => {
+  async function drawn() {
     p.runtime.reLaunch(address(paths));
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+  beforeEach(() => void vi.useFakeTimers());
+
+  it('a save tapped while the grid is still being drawn saves nothing and says so', async () => {
+    p.runtime.reLaunch(address(paths));
+    expect(p.loading.mask).toBe(true);
+    page().save_grid();
+    await settle();
+    expect(p.saved).toEqual([]);
+    expect(p.toasts).toEqual([{ title: '九宫格生成中，请稍候', icon: 'none' }]);
+  });
+
+  it('exports the drawn canvas and saves it, with a toast either way', async () => {
+    await drawn();
     page().save_grid();
     await settle();
     expect(p.saved).toEqual(['local://gridCanvas.png']);
@@ -68,13 +83,16 @@ describe('saving', () => {
     ]);
   });
 
-  it('shows nothing when the export fails', async () => {
+  it.each([
+    ['the render fails', { draw: () => Promise.reject(new Error('no')) }, ['九宫格生成失败，请返回重试', '九宫格生成中，请稍候']],
+    ['the export fails', { toTempFilePath: () => Promise.reject(new Error('no')) }, ['保存失败']],
+  ])('when %s nothing is saved and the user is told', async (_n, broken, toasts) => {
     const create = p.createCanvasContext.bind(p);
-    p.createCanvasContext = (id, w, h) => ({ ...create(id, w, h), toTempFilePath: () => Promise.reject(new Error('no')) });
-    p.runtime.reLaunch(address(paths));
+    p.createCanvasContext = (id, w, h) => ({ ...create(id, w, h), ...broken });
+    await drawn();
     page().save_grid();
     await settle();
-    expect(p.toasts).toEqual([]);
+    expect(p.toasts.map((t) => t.title)).toEqual(toasts);
     expect(p.saved).toEqual([]);
   });
 });

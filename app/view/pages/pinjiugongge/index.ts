@@ -33,12 +33,15 @@ const collage = definePage({
     gridHeight: 110,
     canvasId: CANVAS_ID,
     ctx: null as CanvasContext | null,
+    /** The pictures are painted: only then is there anything to save. */
+    drawn: false,
     wx_name: app.wx_name,
   }),
 
   onLoad(query) {
     this.imageList = parseSelection(query.select_pic);
-    if (this.imageList.length) platform.ui.showLoading({ title: '生成中...' });
+    // Masked: a save tapped before the pictures are painted would store an empty canvas.
+    if (this.imageList.length) platform.ui.showLoading({ title: '生成中...', mask: true });
   },
 
   // The drawing waits for the first render: the canvas must be on the page to draw into it.
@@ -61,21 +64,34 @@ const collage = definePage({
     setTimeout(() => {
       ctx
         .draw()
-        .catch((e) => console.log('collage render failed', e))
-        .finally(() => platform.ui.hideLoading());
+        .then(() => {
+          this.drawn = true;
+          platform.ui.hideLoading();
+        })
+        .catch((e) => {
+          console.log('collage render failed', e);
+          platform.ui.hideLoading();
+          void platform.ui.showToast({ title: '九宫格生成失败，请返回重试', icon: 'none' });
+        });
     }, 1000);
   },
 
   save_grid() {
     const ctx = this.ctx;
-    if (!ctx) return;
+    if (!ctx || !this.drawn) {
+      void platform.ui.showToast({ title: this.imageList.length ? '九宫格生成中，请稍候' : '没有可保存的九宫格', icon: 'none' });
+      return;
+    }
     ctx.toTempFilePath().then(
       (file) =>
         platform.media.saveImageToAlbum(file).then(
           () => void platform.ui.showToast({ title: '保存成功', icon: 'success' }),
           () => void platform.ui.showToast({ title: '保存失败', icon: 'none' }),
         ),
-      (e) => console.log('collage export failed', e),
+      (e) => {
+        console.log('collage export failed', e);
+        void platform.ui.showToast({ title: '保存失败', icon: 'none' });
+      },
     );
   },
 });

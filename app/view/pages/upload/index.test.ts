@@ -181,3 +181,45 @@ describe('face photos', () => {
     expect(page().quanxian_status).toBe(true);
   });
 });
+
+describe('template and photo refusals', () => {
+  it.each([
+    ['/view/pages/upload/index?id=3', 2, '立即换发色'],
+    ['/view/pages/upload/index?id=3&hair_type=1', 2, '立即换发色'],
+    ['/view/pages/upload/index?id=3&hair_type=2', 1, '立即设计发型'],
+  ])('%s of a template of hair type %s is labelled by the template', async (url, own) => {
+    p.server.on(INFO, { status: 1001, info: { id: 3, image: 'http://cdn/t.jpg', type: 2, hair_type: own } });
+    await open(url);
+    expect(page().hair_type).toBe(own);
+  });
+
+  it.each([
+    [{ status: 4004, info: '模板不存在或已下架' }, 'missing'],
+    [() => Promise.reject(new Error('down')), 'failed'],
+  ])('a template answer %j leaves the page %s, and the make button does nothing', async (answer, state) => {
+    p.server.on(INFO, answer as never);
+    await open();
+    expect(page().muban_state).toBe(state);
+    page().goto_make();
+    await tick();
+    expect(p.server.to(USER)).toHaveLength(0);
+  });
+
+  it.each([
+    '未检测到人脸，请上传清晰的正脸照片',
+    '请上传单人正脸照片',
+    '照片太模糊，请上传清晰的照片',
+  ])('a face photo refused with "%s" is shown at once and registers nothing', async (info) => {
+    await open();
+    p.picks.push(['local://me.jpg']);
+    p.server.on('/VisagoApp/wxa_pic_upload', { status: 1001, img_url: 'http://cdn/me.jpg' });
+    p.server.on('/VisagoApp/check_wxa_pic', { status: 1001 });
+    p.server.on('/Face/addmyface', { status: 4003, info });
+    const listed = p.server.to(FACES).length;
+    page().uploadimg();
+    await tick(10);
+    expect(p.modals.map((m) => m.content)).toEqual([info]);
+    expect(p.server.to(FACES)).toHaveLength(listed);
+    expect(p.loading.visible).toBe(false);
+  });
+});

@@ -2,7 +2,8 @@ import { definePage, type PageInstance } from '../../../../platform/page';
 import { platform } from '../../../../platform';
 import type { RewardedVideoAd, RewardedVideoEvent } from '../../../../platform/types';
 import { app } from '../../../common/app';
-import { api, ignoreTransport } from '../../../common/api';
+import { api, networkDown, refusalText } from '../../../common/api';
+import { Status } from '../../../common/status';
 import { GetUserinfo, get_session_3rd, update_login_user, type UserInfo } from '../../../common/js/login';
 import { contentAlertHost, contentAlertState } from '../../../components/contentalert/contentalert';
 
@@ -14,7 +15,11 @@ export interface TemplateInfo {
   video?: string;
   designer?: string;
   is_vip?: number | string;
+  hair_type?: number | string;
 }
+
+/** How far the template record came: shown, gone from the catalogue, or not reached. */
+export type TemplateState = 'loading' | 'shown' | 'missing' | 'failed';
 
 export interface FacePhoto {
   id: number | string;
@@ -66,20 +71,15 @@ const upload = definePage({
     ready: false,
     /** The gate waits for the user record: a second tap meanwhile would start a second make. */
     gate_pending: false,
+    muban_state: 'loading' as TemplateState,
+    /** The template's id as the page was opened with it (for a retry). */
+    muban_id: '' as string,
   }),
 
   onLoad(query: Record<string, string>) {
     if (query.hair_type) this.hair_type = Number(query.hair_type) || 0;
-    api.showLoading({ title: '加载中...', mask: true });
-    api
-      .get(app.domain + api.ZW_GET_FACE_INFO, { id: query.id })
-      .then((res) => {
-        if (res && res.status === 1001) {
-          this.muban_info = res.info ?? {};
-          if (Number(this.muban_info.is_vip) === 1) this.muban_goodsIntegralList();
-        }
-      })
-      .catch(ignoreTransport);
+    this.muban_id = query.id ?? '';
+    this.get_muban_info();
     app.get_config((config) => {
       this.adpid = config.group_id ? String(config.group_id) : '';
       if (this.ready) this.prepareAd();
@@ -107,11 +107,40 @@ const upload = definePage({
 
   ...contentAlertHost,
 
+  get_muban_info() {
+    this.muban_state = 'loading';
+    api.showLoading({ title: '加载中...', mask: true });
+    api
+      .get(app.domain + api.ZW_GET_FACE_INFO, { id: this.muban_id })
+      .then((res) => {
+        if (res && res.status === Status.OK && res.info && typeof res.info === 'object') {
+          this.muban_info = res.info;
+          this.muban_state = 'shown';
+          // The template's own hair type decides: the more tab and shared addresses may not carry it.
+          const own = Number(this.muban_info.hair_type);
+          if (own === 1 || own === 2) this.hair_type = own;
+          if (Number(this.muban_info.is_vip) === 1) this.muban_goodsIntegralList();
+        } else {
+          this.muban_state = 'missing';
+        }
+      })
+      .catch((e) => {
+        this.muban_state = 'failed';
+        networkDown(e);
+      });
+  },
+
+  /** The template has left the catalogue: back to the page below, or home. */
+  leave_missing() {
+    if (platform.nav.pageCount() > 1) platform.nav.navigateBack();
+    else this.goto_home();
+  },
+
   /** A separately paid template: the goods are fetched so a later offer can use them. */
   muban_goodsIntegralList() {
     api
       .get(app.domain + api.ZW_GET_GOODS_INTEGRAL_LIST, { mode: 1, page: 1, count: 10, is_vip: 1, id: this.muban_info.id })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   todaysCount(): number {
@@ -129,7 +158,7 @@ const upload = definePage({
       .then((res) => {
         if (res && res.status === 1001 && Array.isArray(res.list) && res.list.length) this.user_images_list = res.list;
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   open_tips() {
@@ -152,10 +181,16 @@ const upload = definePage({
         .get(app.domain + api.ZW_GET_ADD_MY_FACE, { img: encodeURIComponent(list[0]), type: 0 })
         .then((res) => {
           platform.ui.hideLoading();
-          if (res && res.status === 1001) this.getMyface();
+          if (res && res.status === Status.OK) this.getMyface();
+          // No face, several faces, too small, blurred…: the server says which, at once.
+          else if (!res || res.status !== Status.NOT_SIGNED_IN) this.refused(refusalText(res, '照片添加失败，请重试'));
         })
-        .catch(ignoreTransport);
+        .catch(networkDown);
     });
+  },
+
+  refused(content: string) {
+    void platform.ui.showModal({ title: '提示', content, showCancel: false, confirmText: '确定' });
   },
 
   close_quanxian() {
@@ -166,9 +201,10 @@ const upload = definePage({
     api
       .get(app.domain + api.ZW_GET_DEL_MY_PIC, { id: item.id })
       .then((res) => {
-        if (res && res.status === 1001) this.getMyface();
+        if (res && res.status === Status.OK) this.getMyface();
+        else if (!res || res.status !== Status.NOT_SIGNED_IN) this.refused(refusalText(res, '删除失败，请重试'));
       })
-      .catch(ignoreTransport);
+      .catch(networkDown);
   },
 
   selectimg(index: number) {
@@ -193,10 +229,12 @@ const upload = definePage({
 
   /** The make button: the gate decides on a fresh user record. */
   goto_make() {
-    if (this.gate_pending) return;
+    if (this.gate_pending || this.muban_state !== 'shown') return;
     this.gate_pending = true;
     GetUserinfo((info) => {
       this.gate_pending = false;
+      // The key was refused and dropped: sign-in is opening, the gate has nobody to decide for.
+      if (!app.session_3rd) return;
       this.userinfo = info ?? {};
       if (this.user_images_list.length === 0) {
         void platform.ui
@@ -247,7 +285,7 @@ const upload = definePage({
     ad = platform.createRewardedVideoAd(this.adpid);
     ad.onEvent((e) => this.onAdEvent(e));
     ads.set(this, ad);
-    ad.load().catch(ignoreTransport);
+    ad.load().catch(networkDown);
     return ad;
   },
 
@@ -277,7 +315,7 @@ const upload = definePage({
     this.click_video = 1;
     api.showLoading({ title: '广告在路上...' });
     setTimeout(() => platform.ui.hideLoading(), 6000);
-    this.prepareAd()?.show().catch(ignoreTransport);
+    this.prepareAd()?.show().catch(networkDown);
   },
 
   onAdEvent(e: RewardedVideoEvent) {

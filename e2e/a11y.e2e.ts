@@ -1,0 +1,77 @@
+// Every page through axe-core: no critical or serious violation, at both phone sizes.
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { apiGet, openApp, signInByApi, useSession, visiblePage, type Harness } from './harness';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let h: Harness;
+let templateId = 0;
+beforeAll(async () => {
+  h = await openApp();
+  const key = await signInByApi(h, '13500135000');
+  templateId = (await apiGet(h, '/HairDesign/getHairList', key, { clazz: 0, page: 1, count: 1 })).data[0].id;
+  await useSession(h, key);
+}, 180_000);
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Found {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+it.each([
+  ['home tab', '/view/pages/news/news', '.cell'],
+  ['more tab', '/view/pages/news/index', '.section'],
+  ['category page', '/view/pages/clazz/index?clazz=0', '.tile'],
+  ['sign-in', '/view/pages/index/index', 'input'],
+  ['style detail', '/view/pages/upload/index?id={id}', '.panel__media'],
+  ['result page', '/view/pages/download/index?muban_type=2&download_img=%2Fstatic%2Fnews%2Fbanner.jpg', '.save-btn'],
+  ['my works', '/view/pages/my_products/index', '.works'],
+  ['my works, with works', '/view/pages/my_products/index', '.card'],
+  ['nine-grid selection', '/view/pages/jiugongge/index', '.pick'],
+  ['nine-grid selection, with works', '/view/pages/jiugongge/index', '.cell'],
+  ['points centre', '/view/pages/get_integral/index', '.tile'],
+  ['mine tab', '/view/pages/mine_new/index', '.user__name'],
+  ['feedback', '/view/pages/feedback/index', 'textarea'],
+  ['infringement notice', '/view/pages/qinquan/index', '.notice__btn'],
+  ['customer service', '/view/pages/about/kf', 'button'],
+  ['about', '/view/pages/about/index', 'button'],
+  ['privacy', '/view/pages/about/yinsi', 'p'],
+  ['membership agreement', '/view/pages/about/vip', 'p'],
+  ['algorithm statement', '/view/pages/about/suanfa', 'p'],
+])('%s has no critical or serious axe violation', async (name, address, ready) => {
+  const { page } = h;
+  await page.unroute('**/Face/getMyJob*');
+  if (name.endsWith('with works')) {
+    // Finished, queued and failed works, as the list returns them.
+    const works = [1, 0, 2, 1].map((status, i) => ({ id: i + 1, status, type: 2, base_img: '/static/news/banner.jpg', image: '/static/news/banner.jpg', title: `作品${i + 1}`, update_time: '2026-12-24' }));
+    await page.route('**/Face/getMyJob*', (r) => {
+      const first = new URL(r.request().url()).searchParams.get('page') === '1';
+      return r.fulfill({ contentType: 'application/json', body: JSON.stringify(first ? { status: 1001, data: works } : { status: 4004, info: '没有更多了' }) });
+    });
+  }
+  const found: Record<string, Found[]> = {};
+  for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
+    await page.setViewportSize(viewport);
+    await page.goto(h.base + address.replace('{id}', String(templateId)));
+    const route = address.slice(1).split('?')[0];
+    await visiblePage(page, route).locator(ready).first().waitFor({ timeout: 20_000 });
+    // Let entry transitions and images settle before colours are measured.
+    await page.waitForTimeout(600);
+    await page.addScriptTag({ path: axePath });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
+      const res = await axe.run(document, { resultTypes: ['violations'] });
+      return res.violations
+        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 8).map((n: any) => String(n.target.join(' ')) + (n.any?.[0]?.data?.fgColor ? ` ${n.any[0].data.fgColor}/${n.any[0].data.bgColor} ${n.any[0].data.contrastRatio}` : '')) }));
+    });
+    if (violations.length) found[`${viewport.width}`] = violations;
+  }
+  expect(found).toEqual({});
+  expect(h.errors).toEqual([]);
+}, 90_000);
