@@ -58,19 +58,17 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
   // Described before any mirroring: the user as the photo shows them.
-  // face-api's own cut describes a head's tilt along with the face, so the user is compared as the
-  // result shows them: their own cut is taken turned to the template's tilt.
   let who: { user: Descriptors; template: Descriptors } | undefined;
-  const tiltApart = Math.abs(roll(tPts) - roll(user.points)) > TILT_APART;
   if (check) {
     who = {
-      user: await describeCached(req.user, user.image, user.points, roll(tPts)),
+      user: await describeCached(req.user, user.image, user.points),
       template: await describeCached(req.template, template, tPts),
     };
   }
   // A face turned the other way than the template's is mirrored first, so the side of the face the
   // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
   // or background beyond it stretched over the template's face.
+  const userRoll = roll(user.points);
   const yt = yaw(tPts), yu = yaw(user.points);
   if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
 
@@ -97,17 +95,18 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
   }
   if (!notUser) return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
-  // Most results refused as not the user's come from heads tilted unlike the template's, so the reason
-  // says what to change.
+  // Most results refused as not the user's come from heads tilted unlike the template's: face-api
+  // describes the tilt along with the face, so the reason says what to change.
+  const tilted = Math.abs(roll(tPts) - userRoll) > TILT_APART;
   return {
     ok: false,
-    reason: tiltApart
+    reason: tilted
       ? 'the result would not look like you in this template: your head is tilted unlike the template\'s; try a photo tilted like it, or another template'
       : 'the result would not look like you in this template; try another photo',
   };
 }
 
-/** Difference of head tilt (radians) past which face-api's own cut of the two faces differs by the tilt. */
+/** Difference of head tilt (radians) past which pairs mostly fail the identity check (see ./identity). */
 const TILT_APART = 0.25;
 
 function roll(p: Point[]): number {

@@ -26,7 +26,7 @@ export interface Descriptors {
  * refused. A half-strength double exposure can still pass (−0.3…+0.3): the net does not see every
  * ghost, so no try is ever weaker than 0.9 of the asked strength.
  */
-export const IDENTITY_MARGIN = 0.04;
+export const IDENTITY_MARGIN = 0.05;
 
 const MOUTH = range(48, 68);
 /** Tilt (radians) below which a face counts as upright already. */
@@ -58,23 +58,12 @@ async function describeCut(img: RgbImage, box: { x: number; y: number; width: nu
   }
 }
 
-/**
- * Both descriptors of the face with key points `pts` in `img`. With `ownAt` (radians), the own cut is
- * taken of the face turned to that tilt, as it would look tilted like another picture's face.
- */
-export async function describeFace(img: RgbImage, pts: Point[], ownAt?: number): Promise<Descriptors> {
+/** Both descriptors of the face with key points `pts` in `img`. */
+export async function describeFace(img: RgbImage, pts: Point[]): Promise<Descriptors> {
+  const own = await describeCut(img, ownCut(pts, img.width, img.height));
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
-  const own = ownAt === undefined || Math.abs(angle - ownAt) < MIN_TURN
-    ? await describeCut(img, ownCut(pts, img.width, img.height))
-    : await describeTurned(img, pts, angle - ownAt);
-  if (Math.abs(angle) < MIN_TURN) return { own, upright: ownAt === undefined ? own : await describeCut(img, ownCut(pts, img.width, img.height)) };
-  return { own, upright: await describeTurned(img, pts, angle) };
-}
-
-/** The own cut of the face turned by −`by` about its eyes. */
-async function describeTurned(img: RgbImage, pts: Point[], by: number): Promise<Float32Array> {
-  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
+  if (Math.abs(angle) < MIN_TURN) return { own, upright: own };
   // Turned on a crop around the face only: the whole of a large template would cost tens of ms.
   const b = bounds(pts);
   const m = (b.x1 - b.x0) * 0.5;
@@ -82,7 +71,7 @@ async function describeTurned(img: RgbImage, pts: Point[], by: number): Promise<
   const x1 = Math.min(img.width, Math.ceil(b.x1 + m)), y1 = Math.min(img.height, Math.ceil(b.y1 + m));
   const W = x1 - x0, H = y1 - y0;
   const cx = (l[0] + r[0]) / 2 - x0, cy = (l[1] + r[1]) / 2 - y0;
-  const c = Math.cos(by), s = Math.sin(by);
+  const c = Math.cos(angle), s = Math.sin(angle);
   const out = new Uint8Array(W * H * 3);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -95,7 +84,8 @@ async function describeTurned(img: RgbImage, pts: Point[], by: number): Promise<
     const dx = px - x0 - cx, dy = py - y0 - cy;
     return [cx + c * dx + s * dy, cy - s * dx + c * dy];
   });
-  return describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
+  const upright = await describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
+  return { own, upright };
 }
 
 export function distance(a: Float32Array, b: Float32Array): number {
@@ -138,15 +128,15 @@ const ANOTHER_PERSON = 0.6;
 const cache = new Map<string, Descriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], ownAt?: number): Promise<Descriptors> {
-  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), ownAt ?? null])).digest('hex');
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[]): Promise<Descriptors> {
+  const h = createHash('sha1').update(key).update(JSON.stringify(pts.slice(36, 48))).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
     return hit;
   }
-  const d = await describeFace(img, pts, ownAt);
+  const d = await describeFace(img, pts);
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;
