@@ -14,10 +14,15 @@ it('a user with nine finished works makes a nine-grid collage and saves it', asy
   const templates = (await apiGet(h, '/HairDesign/getHairList', key, { clazz: 0, page: 1, count: 20 })).data as { id: number; image: string }[];
   const portrait = Buffer.from(await (await fetch(templates[0].image)).arrayBuffer());
   const face = await addFacePhoto(h, key, portrait);
-  // A pair the engine cannot make look like the user fails honestly: a few more makes than needed.
+  // A pair the engine cannot make look like the user fails honestly: a few more makes than needed,
+  // each sent again while the user already has as many waiting as one may.
   for (const t of templates.slice(1, 14)) {
-    const made = await apiGet(h, '/HairDesign/HairstyleMaking', key, { id: t.id, face_id: face, xh_id: 0, hair_type: 1 });
-    expect(made.status).toBe(1001);
+    await expect
+      .poll(async () => (await apiGet(h, '/HairDesign/HairstyleMaking', key, { id: t.id, face_id: face, xh_id: 0, hair_type: 1 })).status, {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toBe(1001);
   }
   await expect
     .poll(async () => (await apiGet(h, '/Face/getMyJob', key, { page: 1, count: 15, status: 1, is_jiugongge: 1 })).data?.length ?? 0, {

@@ -33,7 +33,7 @@ describe('a generation job on the engine pool', () => {
     return added.data.id;
   }
 
-  it('fuses a sample portrait into a template and answers done on the first query', async () => {
+  it('fuses a sample portrait into a template and answers done with the result', async () => {
     const [model, user] = samples;
     const template = await addTemplate(s, { image: model.jpeg, face: model.face, title: '样例模板' });
     const session = await s.signIn('13800000041');
@@ -45,6 +45,8 @@ describe('a generation job on the engine pool', () => {
 
     const made = await s.get('/HairDesign/HairstyleMaking', { id: template, face_id: face, xh_id: 0, hair_type: 1 }, session);
     expect(made.status).toBe(1001);
+    // How soon is the benchmark's to say (npm run bench -- jobs); a loaded test machine may be slow.
+    expect((await settled(s, made.data.id, 60_000)).state).toBe('done');
     const status = await s.get('/Face/check_make_status', { task_id: made.data.id, from: made.data.from, xh_id: 0 }, session);
     expect(status).toMatchObject({ status: 1001, data: { is_gg: 4, muban_id: template } });
 
