@@ -18,7 +18,7 @@ export interface EngineOptions {
 export function createEngine(opts: EngineOptions = {}): Engine {
   const check = opts.check ?? true;
   return {
-    detect: (image) => detectFace(image),
+    detect: (image, opts) => detectFace(image, { usable: !opts?.template }),
     fuse: (req) => fuse(req, undefined, check),
     hairMatte: (image, face) => matteOfPhoto(image, face),
     recolour: (req) => recolourPhoto(req),

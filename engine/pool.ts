@@ -110,7 +110,7 @@ export function createEnginePool(opts: PoolOptions = {}): Engine {
   for (let i = 0; i < size; i++) slots.push(spawn());
 
   return {
-    detect: (image: Buffer) => submit<DetectResult>({ op: 'detect', image }),
+    detect: (image: Buffer, opts?: { template?: boolean }) => submit<DetectResult>({ op: 'detect', image, template: opts?.template }),
     fuse: (req: FuseRequest) => submit<FuseResult>({ op: 'fuse', req }),
     hairMatte: (image: Buffer, face: FaceLandmarks) => submit<HairMatteResult>({ op: 'matte', image, face }),
     recolour: (req: RecolourRequest) => submit<FuseResult>({ op: 'recolour', req }),

@@ -65,8 +65,12 @@ export interface RecolourRequest {
 }
 
 export interface Engine {
-  /** Finds the one main face; no face, or several with no clear main one, is a reason, not a throw. */
-  detect(image: Buffer): Promise<DetectResult>;
+  /**
+   * Finds the one main face; no face, or several with no clear main one, is a reason, not a throw.
+   * A user photo is also refused when no result could be made from it (too small, blurred, turned,
+   * eyes shut); a template (`template`) only needs its face found.
+   */
+  detect(image: Buffer, opts?: { template?: boolean }): Promise<DetectResult>;
   /** The template picture with the user's face fused in, as JPEG at the template's size. */
   fuse(req: FuseRequest): Promise<FuseResult>;
   /** The hair matte of a photo with its key points; no hair is a reason. */

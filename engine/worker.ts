@@ -7,7 +7,7 @@ import type { FaceLandmarks, FuseRequest, RecolourRequest } from './types';
 import { matteOfPhoto, recolourPhoto } from './haircolour';
 
 export type EngineCall =
-  | { op: 'detect'; image: Uint8Array }
+  | { op: 'detect'; image: Uint8Array; template?: boolean }
   | { op: 'fuse'; req: FuseRequest }
   | { op: 'matte'; image: Uint8Array; face: FaceLandmarks }
   | { op: 'recolour'; req: RecolourRequest };
@@ -35,7 +35,7 @@ port.on('message', async (msg: WorkerRequest) => {
     await ready;
     let result: unknown;
     if (msg.op === 'detect') {
-      result = await detectFace(toBuffer(msg.image));
+      result = await detectFace(toBuffer(msg.image), { usable: !msg.template });
     } else if (msg.op === 'matte') {
       result = await matteOfPhoto(toBuffer(msg.image), msg.face);
     } else if (msg.op === 'recolour') {

@@ -324,7 +324,7 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
       let face = input.face;
       if (!face) {
         if (!deps.engine) throw new Error('an engine is needed to find the key points of a new template');
-        const found = await deps.engine.detect(normal.jpeg);
+        const found = await deps.engine.detect(normal.jpeg, { template: true });
         if (!found.ok) return refused(`图片中没有一张清晰的人脸：${found.reason}`);
         face = found.face;
       }

@@ -199,7 +199,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     if (!picture) return { reason: 'template picture is missing' };
     let face = template.landmarks;
     if (!face) {
-      const found = await engine().detect(picture);
+      const found = await engine().detect(picture, { template: true });
       if (!found.ok) return { reason: `template: ${found.reason}` };
       face = found.face;
     }
