@@ -21,7 +21,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function openApp(env: Record<string, string> = {}): Promise<Harness> {
+export async function openApp(env: Record<string, string> = {}, opts: { serviceWorker?: boolean } = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tressomi-e2e-'));
   // The demo catalogue seeded once by the global setup; without it the server seeds its own.
   const seeded = process.env.TRESSOMI_E2E_SEED_DIR;
@@ -33,7 +33,7 @@ export async function openApp(env: Record<string, string> = {}): Promise<Harness
   });
   const base = `http://127.0.0.1:${server.port}`;
   const browser = await launchBrowser();
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, opts);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

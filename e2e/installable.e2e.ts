@@ -4,7 +4,7 @@ import { openApp, visiblePage, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
-  h = await openApp();
+  h = await openApp({}, { serviceWorker: true });
 });
 afterAll(async () => {
   await h?.close();

@@ -19,7 +19,9 @@ it('buys a membership through the sandbox and the waiting make starts', async ()
 
   const { page, context } = h;
   await page.goto(`${h.base}/view/pages/news/news`);
-  await page.goto(`${h.base}/view/pages/upload/index?id=${templates[1].id}&hair_type=1`);
+  // A hair colour: the make waiting for the membership is one no likeness check can refuse.
+  const colours = (await apiGet(h, '/HairDesign/getHairList', key, { clazz: 115, page: 1, count: 5 })).data as { id: number }[];
+  await page.goto(`${h.base}/view/pages/upload/index?id=${colours[0].id}&hair_type=2`);
   const upload = visiblePage(page, 'view/pages/upload/index');
   await upload.locator('.thumb').first().waitFor();
   await upload.locator('.make-btn').click();
