@@ -4,7 +4,7 @@
 // correction then matches the face to that adjusted skin, so it takes the template's light only, and
 // no seam shows at the mask's edge.
 import type { Point } from './types';
-import type { RgbImage } from './image';
+import { boxMean, type RgbImage } from './image';
 import { mahalanobis, type SkinModel } from './skin';
 import { bounds, distToOutline, pointInPolygon } from './geometry';
 
@@ -101,7 +101,7 @@ export function shiftTone(
   }
   // Pixel by pixel the skin test is noisy where skin meets hair; smoothed, the shift has no speckle.
   const r = Math.max(1, Math.round(faceW * 0.015));
-  const smoothWeight = boxBlur(boxBlur(weight, w, h, r, true), w, h, r, false);
+  const smoothWeight = boxMean(weight, w, h, r);
   const gain = tone.map((v) => Math.exp(v));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
@@ -118,21 +118,6 @@ export function shiftTone(
   return { x0, y0, w, h };
 }
 
-/** Running-sum box blur of radius r along rows (`rows`) or columns, edges normalised. */
-function boxBlur(src: Float32Array, w: number, h: number, r: number, rows: boolean): Float32Array {
-  const out = new Float32Array(w * h);
-  const lines = rows ? h : w, len = rows ? w : h, step = rows ? 1 : w;
-  for (let l = 0; l < lines; l++) {
-    const base = rows ? l * w : l;
-    let s = 0, n = 0;
-    for (let i = -r; i < len + r; i++) {
-      if (i + r < len) { s += src[base + (i + r) * step]; n++; }
-      if (i - r - 1 >= 0) { s -= src[base + (i - r - 1) * step]; n--; }
-      if (i >= 0 && i < len) out[base + i * step] = s / n;
-    }
-  }
-  return out;
-}
 
 function clamp(v: number, m: number): number {
   return v > m ? m : v < -m ? -m : v;

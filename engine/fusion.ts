@@ -5,7 +5,7 @@
 // region at a fixed working scale; only the warp and the composite run at the template's full size.
 import Delaunator from 'delaunator';
 import type { Point } from './types';
-import type { RgbImage } from './image';
+import { boxMean, type RgbImage } from './image';
 import { colourGain, featureShapes, type Warped } from './blend';
 import { fitSkin, skinScore, type SkinModel } from './skin';
 import { shiftTone, toneShift } from './fusion-tone';
@@ -491,7 +491,7 @@ function skinGate(
     raw[k] = 1 - t * (1 - s);
   }
   const r = Math.max(1, Math.round(faceW * 0.02));
-  return boxBlur(boxBlur(raw, w, h, r), w, h, r);
+  return boxMean(boxMean(raw, w, h, r), w, h, r);
 }
 
 /** Offsets of the skin both pictures show inside the mask, off the features: what the skin models are fitted on. */
@@ -509,25 +509,4 @@ function skinSamples(template: RgbImage, warped: Warped, region: Region, depth: 
     }
   }
   return { tSamples, wSamples };
-}
-
-function boxBlur(src: Float32Array, w: number, h: number, r: number): Float32Array {
-  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    let s = 0, n = 0;
-    for (let x = -r; x < w + r; x++) {
-      if (x + r < w) { s += src[y * w + x + r]; n++; }
-      if (x - r - 1 >= 0) { s -= src[y * w + x - r - 1]; n--; }
-      if (x >= 0 && x < w) tmp[y * w + x] = s / n;
-    }
-  }
-  for (let x = 0; x < w; x++) {
-    let s = 0, n = 0;
-    for (let y = -r; y < h + r; y++) {
-      if (y + r < h) { s += tmp[(y + r) * w + x]; n++; }
-      if (y - r - 1 >= 0) { s -= tmp[(y - r - 1) * w + x]; n--; }
-      if (y >= 0 && y < h) out[y * w + x] = s / n;
-    }
-  }
-  return out;
 }

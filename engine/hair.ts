@@ -10,7 +10,7 @@
 //   is all but certain (the crown, the cheeks, the chest), which decide the pixels in between.
 // A guided filter at full size then lets the matte follow the picture's own edges and strands.
 import type { Point } from './types';
-import { boxShrink, type RgbImage } from './image';
+import { boxMean, boxShrink, type RgbImage } from './image';
 import { faceApi, mattingModel } from './models';
 import { rgbToOklab } from './colour';
 import { BROWS, centroid, dist, distToOutline, faceOutline, pointInPolygon } from './geometry';
@@ -476,28 +476,6 @@ function refine(img: RgbImage, hair: Float32Array, w: number, h: number, points:
   return res;
 }
 
-/** Box mean of radius r (clamped at the borders) by running sums. */
-export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
-  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    let s = 0, n = 0;
-    const row = y * w;
-    for (let x = -r; x < w + r; x++) {
-      if (x + r < w) { s += src[row + x + r]; n++; }
-      if (x - r - 1 >= 0) { s -= src[row + x - r - 1]; n--; }
-      if (x >= 0 && x < w) tmp[row + x] = s / n;
-    }
-  }
-  for (let x = 0; x < w; x++) {
-    let s = 0, n = 0;
-    for (let y = -r; y < h + r; y++) {
-      if (y + r < h) { s += tmp[(y + r) * w + x]; n++; }
-      if (y - r - 1 >= 0) { s -= tmp[(y - r - 1) * w + x]; n--; }
-      if (y >= 0 && y < h) out[y * w + x] = s / n;
-    }
-  }
-  return out;
-}
 
 /** The guided filter (He, Sun and Tang) of `p` with the grey guide `I`. */
 function guidedFilter(I: Float32Array, p: Float32Array, w: number, h: number, r: number, eps: number): Float32Array {

@@ -96,3 +96,26 @@ export function sampleBilinear(img: RgbImage, sx: number, sy: number, out: Uint8
     out[o + c] = Math.round(top + fy * (bottom - top));
   }
 }
+
+/** Box mean of radius r by running sums; at the borders the mean of the pixels inside. */
+export function boxMean(src: Float32Array, w: number, h: number, r: number): Float32Array {
+  const tmp = new Float32Array(w * h), out = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    let s = 0, n = 0;
+    const row = y * w;
+    for (let x = -r; x < w + r; x++) {
+      if (x + r < w) { s += src[row + x + r]; n++; }
+      if (x - r - 1 >= 0) { s -= src[row + x - r - 1]; n--; }
+      if (x >= 0 && x < w) tmp[row + x] = s / n;
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let s = 0, n = 0;
+    for (let y = -r; y < h + r; y++) {
+      if (y + r < h) { s += tmp[(y + r) * w + x]; n++; }
+      if (y - r - 1 >= 0) { s -= tmp[(y - r - 1) * w + x]; n--; }
+      if (y >= 0 && y < h) out[y * w + x] = s / n;
+    }
+  }
+  return out;
+}

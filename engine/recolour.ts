@@ -1,9 +1,8 @@
 // Hair recolouring in OKLab: the hair's mean lightness and its chroma move to the target colour's,
 // while each strand keeps its own lightness relative to the rest (texture, shine, shadow), blended by
 // the hair matte so fine strands at the edge take only part of the colour.
-import type { RgbImage } from './image';
 import { oklabToRgb, rgbToOklab, type Triple } from './colour';
-import { boxMean } from './hair';
+import { boxMean, type RgbImage } from './image';
 
 /** Matte weight from which a pixel counts as hair when the hair's colour is measured. */
 const SURE = 0.6;
