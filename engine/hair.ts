@@ -266,7 +266,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
       // long hair falls beside the neck, not in front of it.
       if (s > 1.25 * f.reach || t > 2.4) continue;
-      const beard = Math.min(1, Math.max(0, (0.45 - s) / 0.08)) * Math.min(1, Math.max(0, (0.15 - t) / 0.1));
+      const beard = ramp(-s, -0.45, -0.37) * ramp(-t, -0.15, -0.05);
       if (beard >= 1) continue;
       let prior: number;
       let doubt = 0;
@@ -281,15 +281,14 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
         prior = 0.12 * (1 - depth / 0.1);
       } else {
         // A head ellipse around the skull, then the hair that falls beside the neck to the shoulders.
-        // Inside the skull above the forehead and beside the temples little else than hair is
-        // found once the crown has shown hair at all (a highlight there is still hair). Just beside the
-        // cheeks (the key points' jaw runs inside the face's edge) and on the forehead, skin is as
-        // likely as hair: only a colour clearly unlike the skin is taken there, since a dyed cheek or
-        // forehead is far worse than an undyed fringe.
+        // In the skull above the forehead and beside the temples little else than hair is found once
+        // the crown has shown hair at all (a highlight there is still hair). On the forehead and just
+        // beside the cheeks (the key points' jaw runs inside the face's edge) skin is as likely as
+        // hair, and a dyed cheek or forehead is far worse than an undyed fringe: only a colour clearly
+        // unlike the skin counts there, and on the forehead only with strands (it is smooth, a fringe
+        // is not; long straight hair beside the cheeks can be as smooth as skin). The zones have soft
+        // edges, so the matte shows no drawn shapes.
         const e = ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2;
-        // These zones have soft edges (no drawn shapes in the matte). On the forehead a pixel must
-        // also show strands: the forehead is smooth, a fringe is not (long straight hair beside the
-        // cheeks can be as smooth as skin, so there colour alone decides).
         const forehead = ramp(t, 0.9, 1) * ramp(-t, -1.6, -1.5) * ramp(-s, -0.6, -0.5);
         const cheeks = ramp(-t, -1.1, -1) * ramp(-s, -0.85, -0.75);
         const normal = e < 1 ? (t > 1.45 || s > 0.55 ? 0.85 : 0.6) : t > -1.6 ? 0.35 : 0.15;
