@@ -1,3 +1,4 @@
+import { nextTick } from 'vue';
 // The browser platform: Vant for dialogs and toasts, fetch for HTTP, localStorage for storage,
 // object URLs for local files.
 import { allowMultipleToast, showDialog, showToast, type ToastWrapperInstance } from 'vant';
@@ -63,6 +64,16 @@ export function osNameFromUserAgent(ua: string, touchPoints = 0): string {
 }
 
 let loadingToast: ToastWrapperInstance | null = null;
+
+/** Vant marks a toast as an unnamed dialog; it is a status message, read out as it changes. */
+function asStatus(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status');
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
 let modalQueue: Promise<void> = Promise.resolve();
 
 export function createWebPlatform(runtime: PageRuntime): Platform {
@@ -155,6 +166,7 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
         loadingToast?.close();
         loadingToast = null;
         showToast({ message: opts.title, type, duration: opts.duration ?? 1500 });
+        asStatus();
       },
       showLoading(opts) {
         loadingToast?.close();
@@ -165,6 +177,7 @@ export function createWebPlatform(runtime: PageRuntime): Platform {
           duration: 0,
           className: 'app-loading',
         });
+        asStatus();
       },
       hideLoading() {
         loadingToast?.close();
