@@ -183,6 +183,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
         if (!engineDown(found.reason)) await recordMatte(db, photoId, { reason: found.reason });
         return { reason: found.reason };
       }
+      // Closing: the matte is made again on the photo's first make.
+      if (closed) return { reason: 'engine closed' };
       const file = randomBytes(16).toString('hex') + '.png';
       await store.save(file, found.png);
       await recordMatte(db, photoId, { file });
@@ -428,6 +430,9 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       }
       // A pool ends its calls when closed; the makes still running then write nothing.
       await pool?.close();
+      // Looks at new photos still under way end too (they write nothing once closed), so no file is
+      // written after close returns.
+      await Promise.allSettled([...detecting.values(), ...matting.values()]);
       for (const id of [...waiters.keys()]) notify(id);
     },
   };
