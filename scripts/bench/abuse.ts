@@ -13,18 +13,7 @@ import { sqliteFile } from '../../server/db';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, userOf } from '../../server/testing/makes';
 import { noisePicture, plainPicture } from '../../server/testing/pictures';
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
-function whole(args: string[], name: string, fallback: number): number {
-  const raw = option(args, name);
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a positive whole number`);
-  return n;
-}
+import { option, whole } from './args';
 
 const ms = (started: number) => performance.now() - started;
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -152,9 +141,9 @@ async function lock(s: TestServer, template: number, holdMs: number): Promise<vo
 export async function run(args: string[]): Promise<void> {
   const db = option(args, 'db');
   if (db) process.env.TEST_DATABASE_URL = db;
-  const n = whole(args, 'flood', 300);
-  const jobMs = whole(args, 'job-ms', 40);
-  const holdMs = whole(args, 'hold-ms', 5000);
+  const n = whole(args, 'flood', 300, 1);
+  const jobMs = whole(args, 'job-ms', 40, 1);
+  const holdMs = whole(args, 'hold-ms', 5000, 1);
   // A stand-in engine that takes jobMs a job, two at a time: the order of claims is what is measured.
   const engine = fakeEngine();
   const slowFuse = engine.fuse.bind(engine);
@@ -165,7 +154,7 @@ export async function run(args: string[]): Promise<void> {
   const s = await startTestServer({
     engine,
     contentCheck: { checkPicture: async () => ({ ok: true }) },
-    config: { logLevel: 'warn', maxOpenJobsPerUser: whole(args, 'cap', defaultConfig.maxOpenJobsPerUser), uploadsPer10Min: defaultConfig.uploadsPer10Min, anonUploadsPer10Min: defaultConfig.anonUploadsPer10Min },
+    config: { logLevel: 'warn', maxOpenJobsPerUser: whole(args, 'cap', defaultConfig.maxOpenJobsPerUser, 1), uploadsPer10Min: defaultConfig.uploadsPer10Min, anonUploadsPer10Min: defaultConfig.anonUploadsPer10Min },
   });
   // The harness clock stands still; claims tell users apart by when they were last served.
   const tick = setInterval(() => s.clock.advance(5), 5);

@@ -20,20 +20,9 @@ import { queuedJob, type NewJob } from '../../server/db/repos/jobs';
 import { isoAt } from '../../server/services/deps';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { addFacePhoto, addTemplate, setUser, userOf } from '../../server/testing/makes';
+import { option, whole } from './args';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-function option(args: string[], name: string): string | undefined {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 ? args[i + 1] : undefined;
-}
-
-function whole(args: string[], name: string, fallback: number): number {
-  const raw = option(args, name);
-  const n = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} must be a whole number`);
-  return n;
-}
 
 interface Worker {
   child: ChildProcess;
