@@ -411,18 +411,26 @@ function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
   return out;
 }
 
-/** How much of the head's area (outside the face, around the skull) is hair. */
+/**
+ * How much of the head's area (outside the face, around the skull) is hair. The part of the head
+ * beyond the picture's edge counts as no hair: a face filling the frame shows too little of it to
+ * dye, and what the matte finds at its edges is mostly the background.
+ */
 function hairShare(hair: Float32Array, w: number, h: number, pts: Point[]): number {
   const f = faceFrame(pts);
+  // The head ellipse's bounds, in pixels: its centre 1.15 face heights up, half-axes 1.05 × 0.85.
+  const cx = f.chin[0] + 1.15 * f.fh * f.up[0], cy = f.chin[1] + 1.15 * f.fh * f.up[1];
+  const rx = Math.ceil(Math.hypot(1.05 * f.fh * f.up[0], 0.85 * f.fw * f.across[0]));
+  const ry = Math.ceil(Math.hypot(1.05 * f.fh * f.up[1], 0.85 * f.fw * f.across[1]));
   let sum = 0, n = 0;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+  for (let y = Math.floor(cy - ry); y <= cy + ry; y++) {
+    for (let x = Math.floor(cx - rx); x <= cx + rx; x++) {
       const dx = x + 0.5 - f.chin[0], dy = y + 0.5 - f.chin[1];
       const t = (dx * f.up[0] + dy * f.up[1]) / f.fh, s = (dx * f.across[0] + dy * f.across[1]) / f.fw;
       // The upper half of the head ellipse, above the brows.
       if (t < 1.05 || ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2 >= 1) continue;
-      sum += hair[y * w + x];
       n++;
+      if (x >= 0 && y >= 0 && x < w && y < h) sum += hair[y * w + x];
     }
   }
   return n ? sum / n : 0;
