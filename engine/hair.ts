@@ -317,6 +317,8 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   for (let k = 0; k < n; k++) if (first[k] > 0.8) found.push(k);
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
+  fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
+  dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
   return { hair };
 }
 
@@ -357,6 +359,65 @@ function fitTexture(tex: Float32Array, idx: number[]): Texture {
 
 function texLik(t: Texture, x: number): number {
   return (-0.5 * (x - t.mean) ** 2) / t.v - 0.5 * Math.log(t.v);
+}
+
+/**
+ * Fills the small holes hair encloses: its deepest shadows can look like a dark top and its shine
+ * like skin, and a hole dyed around would show as a blot of the old colour. A hole is what cannot be
+ * reached from the picture's edge without crossing hair; one larger than `maxArea` pixels, or holding
+ * part of the face, is something else seen through the hair.
+ */
+function fillHoles(hair: Float32Array, w: number, h: number, person: Float32Array, inFace: Uint8Array, maxArea: number): void {
+  const n = w * h;
+  const open = (k: number) => hair[k] < 0.5;
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  const visit = (k: number) => {
+    if (!seen[k] && open(k)) {
+      seen[k] = 1;
+      stack.push(k);
+    }
+  };
+  const flood = (out?: number[]) => {
+    while (stack.length) {
+      const k = stack.pop() as number;
+      out?.push(k);
+      const x = k % w;
+      if (x > 0) visit(k - 1);
+      if (x < w - 1) visit(k + 1);
+      if (k >= w) visit(k - w);
+      if (k < n - w) visit(k + w);
+    }
+  };
+  for (let x = 0; x < w; x++) { visit(x); visit(n - w + x); }
+  for (let y = 0; y < h; y++) { visit(y * w); visit(y * w + w - 1); }
+  flood();
+  for (let k = 0; k < n; k++) {
+    if (seen[k] || !open(k)) continue;
+    const hole: number[] = [];
+    visit(k);
+    flood(hole);
+    if (hole.length > maxArea || hole.some((j) => inFace[j])) continue;
+    for (const j of hole) hair[j] = Math.max(hair[j], person[j]);
+  }
+}
+
+/**
+ * Below the ears, drops hair thinner than 2r + 1 pixels: there it is the beard's edge against the
+ * background or a collar's shadow along the jaw, which dyed would draw a line around the face; the
+ * lengths that fall there are far wider.
+ */
+function dropRims(hair: Float32Array, w: number, h: number, T: Float32Array, r: number): void {
+  const n = w * h;
+  const outside = new Uint8Array(n);
+  for (let k = 0; k < n; k++) outside[k] = hair[k] < 0.5 ? 1 : 0;
+  const core = dilate(outside, w, h, r);
+  for (let k = 0; k < n; k++) core[k] = core[k] ? 0 : 1;
+  const opened = dilate(core, w, h, r);
+  for (let k = 0; k < n; k++) {
+    if (outside[k] || opened[k]) continue;
+    hair[k] *= 1 - ramp(-T[k], -0.8, -0.6);
+  }
 }
 
 /** Drops hair-like regions (dark clothes, a dark background person) not joined to the head's hair. */
