@@ -51,6 +51,8 @@ export function hairColourOf(img: RgbImage, matte: Uint8Array): Triple | undefin
  */
 const EDGE_HI = 190;
 const EDGE_LO = 110;
+/** Matte values of hair with nothing behind showing through (the matte's inside). */
+const CORE = 250;
 
 /** Soft limits of lightness, so lifted highlights and deepened shadows roll off instead of clipping. */
 function softLightness(L: number): number {
@@ -120,13 +122,47 @@ export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): 
     for (let k = 0; k < N; k++) d[k] = sure[k] * delta[k * 3 + ch];
     return boxMean(d, W, H, r);
   });
+  // The matte's edge is soft and can run wide over what lies behind (it was found at a smaller
+  // size): taken as hair, such a pixel would light up a halo beside the hair. Its own colour says
+  // how much hair it holds, on the line from the background near it (matte 0) to the hair near it
+  // (matte full); where those two differ enough to tell, it takes no more of the change than that,
+  // and the change of the solid hair beside it rather than its own.
+  const R = 3 * r;
+  const bgMask = new Float32Array(N), core = new Float32Array(N);
+  for (let k = 0; k < N; k++) {
+    if (matte[k] === 0) bgMask[k] = 1;
+    else if (matte[k] >= CORE) core[k] = 1;
+  }
+  const wBg = boxMean(bgMask, W, H, R), wCore = boxMean(core, W, H, R);
+  const localColour = (mask: Float32Array) => [0, 1, 2].map((ch) => {
+    const d = new Float32Array(N);
+    for (let k = 0; k < N; k++) d[k] = mask[k] * img.data[k * 3 + ch];
+    return boxMean(d, W, H, R);
+  });
+  const bgNear = localColour(bgMask), hairNear = localColour(core);
   for (let k = 0; k < N; k++) {
     const v = matte[k];
     if (v === 0) continue;
-    const a = Math.min(1, v / EDGE_HI);
+    let a = Math.min(1, v / EDGE_HI);
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
-    const own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
+    let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
     const o = k * 3;
+    if (v < CORE && wBg[k] > 1e-3 && wCore[k] > 1e-3) {
+      let num = 0, den = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        const b = bgNear[ch][k] / wBg[k];
+        const d = hairNear[ch][k] / wCore[k] - b;
+        num += (img.data[o + ch] - b) * d;
+        den += d * d;
+      }
+      // Below about 40 levels apart the line is too short to read a share from.
+      const trust = Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
+      // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
+      // a pixel read as mostly background is held back, one read as half hair or more is hair.
+      const held = Math.min(1, Math.max(0, num / (0.5 * den || 1)));
+      a = Math.min(a, (1 - trust) * a + trust * held);
+      own = Math.min(own, (1 - trust) * own + trust * Math.min(1, Math.max(0, (held - 0.7) / 0.3)));
+    }
     for (let ch = 0; ch < 3; ch++) {
       const nearby = wSure[k] > 1e-3 ? near[ch][k] / wSure[k] : delta[o + ch];
       const d = own * delta[o + ch] + (1 - own) * nearby;
