@@ -319,6 +319,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const hair = mix.length ? classify(mix) : first;
   fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
   dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
+  dropSpecks(hair, w, h, T, (0.12 * f.fw) ** 2);
   return { hair };
 }
 
@@ -417,6 +418,37 @@ function dropRims(hair: Float32Array, w: number, h: number, T: Float32Array, r: 
   for (let k = 0; k < n; k++) {
     if (outside[k] || opened[k]) continue;
     hair[k] *= 1 - ramp(-T[k], -0.8, -0.6);
+  }
+}
+
+/**
+ * Below the ears, drops patches of hair smaller than `maxArea` pixels standing apart from the rest:
+ * a shadow under the jaw or a dark fold of the collar, which would show as a dyed square once the
+ * full-size filter has spread them over the smooth skin around.
+ */
+function dropSpecks(hair: Float32Array, w: number, h: number, T: Float32Array, maxArea: number): void {
+  const n = w * h;
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  for (let k0 = 0; k0 < n; k0++) {
+    if (seen[k0] || hair[k0] < 0.5) continue;
+    const part: number[] = [];
+    seen[k0] = 1;
+    stack.push(k0);
+    while (stack.length) {
+      const k = stack.pop() as number;
+      part.push(k);
+      const x = k % w;
+      for (const j of [x > 0 ? k - 1 : -1, x < w - 1 ? k + 1 : -1, k - w, k + w]) {
+        if (j < 0 || j >= n || seen[j] || hair[j] < 0.5) continue;
+        seen[j] = 1;
+        stack.push(j);
+      }
+    }
+    if (part.length >= maxArea) continue;
+    let t = 0;
+    for (const k of part) t += T[k];
+    if (t / part.length < 0.6) for (const k of part) hair[k] = 0;
   }
 }
 
