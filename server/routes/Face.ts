@@ -3,15 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Status, ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
 import { MAX_PAGE } from '../services/catalogue';
-import { createFacePhotos } from '../services/facePhotos';
-import { createWorks, MAKE_FAILED_INFO } from '../services/works';
+import { MAKE_FAILED_INFO } from '../services/works';
 
 const pictureType = Type.Integer({ minimum: 0, maximum: 1, description: '图片类型' });
 
 export default function faceRoutes(app: FastifyInstance): void {
-  const jobs = app.jobs;
-  const photos = createFacePhotos({ ...app.deps, store: app.services.store, analysePhoto: (id) => jobs.analysePhoto(id) });
-  const works = createWorks({ ...app.deps, jobs });
+  const { facePhotos: photos, works } = app.services;
 
   apiRoute(app, {
     path: 'Face/getmyface',

@@ -13,7 +13,7 @@ import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '.
 import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
 import { findPictureById, findUserPicture, recordFace, recordMatte } from '../db/repos/userPictures';
 import { setTemplateHairColour } from '../db/repos/catalogue';
-import { createCatalogue, type TemplateRow } from './catalogue';
+import type { Catalogue, TemplateRow } from './catalogue';
 import { isoAt, type Deps } from './deps';
 import { releaseDeletedPhoto } from './facePhotos';
 import type { PictureStore } from './storage';
@@ -81,16 +81,9 @@ export interface Refused {
 
 export type JobRunner = ReturnType<typeof createJobRunner>;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    jobs: JobRunner;
-  }
-}
-
-export function createJobRunner(deps: Deps & { store: PictureStore }, opts: RunnerOptions) {
-  const { db, now, log, store } = deps;
+export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: Pick<Catalogue, 'getTemplate'> }, opts: RunnerOptions) {
+  const { db, now, log, store, catalogue } = deps;
   const rules = { ...JOB_RULES, ...opts.rules };
-  const catalogue = createCatalogue(deps);
   const inProcess = !!opts.engine || opts.engineWorkers > 0;
   const concurrency = Math.max(1, opts.concurrency ?? (opts.engine ? 1 : opts.engineWorkers));
   let pool: Engine | null = null;

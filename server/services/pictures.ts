@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
 import { deleteUnusedPictures, findPictureByFileName, insertPicture } from '../db/repos/pictures';
-import { recordCheck } from '../db/repos/userPictures';
+import { listRefusedPictures, recordCheck } from '../db/repos/userPictures';
 import type { Picture } from '../db/schema';
 import { Status } from '../envelope';
 import { CHECK_FAILED_INFO, REFUSED_INFO, type ContentChecker } from './contentCheck';
@@ -114,6 +114,9 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
      * Deletes uploads never put to use (registered, reported or made from) that are older than
      * `olderThanMs` (default UNREGISTERED_PICTURE_HOURS), rows first, then their files.
      */
+    /** Pictures the content check refused, newest first (the operator's list). */
+    listRefused: (limit: number) => listRefusedPictures(db, limit),
+
     async sweepUnused(olderThanMs = deps.config.unregisteredPictureHours * 3_600_000): Promise<{ pictures: number; bytes: number }> {
       const before = isoAt(now() - olderThanMs);
       let pictures = 0;
