@@ -2,10 +2,9 @@ import type { AdminCommand } from '../adminlib';
 import { parseFlags } from '../adminlib';
 import type { OrderStatus } from '../../server/db/repos/payments';
 import type { User } from '../../server/db/schema';
-import { COUPON_TYPES, parseYuan } from '../../server/services/orders';
+import { COUPON_TYPES, parseYuan, twoDecimals } from '../../domain/price';
 import type { Services } from '../../server/services';
 import { MOBILE_PATTERN } from '../../server/services/signin';
-import { twoDecimals } from '../../app/view/pages/get_integral/coupon';
 
 const DAY = 86_400_000;
 

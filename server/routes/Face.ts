@@ -62,11 +62,11 @@ export default function faceRoutes(app: FastifyInstance): void {
         case 'done':
           return ok({ data: answer.data }, '制作完成');
         case 'failed':
-          return refuse(1002, MAKE_FAILED_INFO);
+          return refuse(Status.MAKE_FAILED, MAKE_FAILED_INFO);
         case 'queued':
-          return refuse(2001, '作品排队制作中');
+          return refuse(Status.MAKE_QUEUED, '作品排队制作中');
         case 'making':
-          return refuse(3001, '作品制作中');
+          return refuse(Status.MAKE_RUNNING, '作品制作中');
       }
     },
   });

@@ -5,7 +5,7 @@
 // takes it over and the older order is closed, so a payment abandoned half-way never locks the
 // coupon. Cancelling on the payment page closes the order and frees the coupon.
 import { randomBytes } from 'node:crypto';
-import { priceAfterCoupon, twoDecimals } from '../../app/view/pages/get_integral/coupon';
+import { COUPON_TYPES, MIN_CHARGE_CENTS, parseYuan, priceAfterCoupon, twoDecimals } from '../../domain/price';
 import type { Db } from '../db';
 import {
   addPoints,
@@ -51,22 +51,13 @@ defineSettings([
 ]);
 
 const DAY = 86_400_000;
-/** The lowest price an order is charged, whatever the coupon. */
-export const MIN_CHARGE_CENTS = 1;
-export const COUPON_TYPES = [1, 2, 3, 4] as const;
+export { COUPON_TYPES, MIN_CHARGE_CENTS, parseYuan };
 
 export const DEFAULT_GOODS = [
   { name: '周卡', price_cents: 990, description: '￥19.9', vip_days: 7, points: 0, sort: 1 },
   { name: '月卡', price_cents: 1990, description: '￥39.9', vip_days: 30, points: 0, sort: 2 },
   { name: '年卡', price_cents: 9900, description: '￥199', vip_days: 365, points: 0, sort: 3 },
 ];
-
-/** Whole cents of a yuan text such as "9.9"; NaN when it is not one (no floating point on the way). */
-export function parseYuan(text: string): number {
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return NaN;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
 
 /** The goods record the app reads: price in yuan, and what it grants. */
 export function goodsRecord(g: Goods) {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
+import { PICTURE_LIMITS } from '../../domain/limits';
 import { deleteUnusedPictures, findPictureByFileName, insertPicture } from '../db/repos/pictures';
 import { listRefusedPictures, recordCheck } from '../db/repos/userPictures';
 import type { Picture } from '../db/schema';
@@ -9,12 +10,7 @@ import { isoAt, type Deps, type Outcome } from './deps';
 import { STORED_NAME, type PictureStore } from './storage';
 import { removeThumbnail } from './thumbnails';
 
-export const PICTURE_LIMITS = {
-  maxBytes: 10 * 1024 * 1024,
-  maxPixels: 40_000_000,
-  /** Longest side of the stored copy. */
-  maxSide: 2048,
-};
+export { PICTURE_LIMITS };
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
