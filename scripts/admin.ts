@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createLog, openServices } from '../server/compose';
 import { loadConfig } from '../server/config';
-import { jobSettingsFromEnv } from '../server/services/jobs';
+import { jobSettings } from '../server/services/jobs';
 import type { AdminCommand } from './adminlib';
 import { writeDefaults } from '../server/seed/defaults';
 
@@ -31,7 +31,7 @@ async function main(): Promise<number> {
   const env = { LOG_LEVEL: 'warn', ...process.env };
   const config = loadConfig(env);
   // No job is made here: the runner is built idle (ENGINE_WORKERS 0) and never started.
-  const opened = await openServices({ config, env, log: createLog(config), jobs: { ...jobSettingsFromEnv(env), engineWorkers: 0 } });
+  const opened = await openServices({ config, log: createLog(config), jobs: { ...jobSettings(config), engineWorkers: 0 } });
   try {
     await writeDefaults(opened.services);
     await commands[name].run(args, { services: opened.services, config, now: opened.deps.now, print: (l) => console.log(l) });

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { createEnginePool } from '../engine/pool';
 import { createLog, openServices } from '../server/compose';
 import { loadConfig } from '../server/config';
-import { jobSettingsFromEnv } from '../server/services/jobs';
+import { jobSettings } from '../server/services/jobs';
 
 export interface RunningWorker {
   close(): Promise<void>;
@@ -15,13 +15,13 @@ export interface RunningWorker {
 
 export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise<RunningWorker> {
   const config = loadConfig(env);
-  const settings = jobSettingsFromEnv(env);
+  const settings = jobSettings(config);
   if (settings.engineWorkers < 1) throw new Error('a worker needs ENGINE_WORKERS of at least 1 (0 is for API hosts that make no jobs)');
   const log = createLog(config);
   const pool = createEnginePool({ size: settings.engineWorkers });
   let opened: Awaited<ReturnType<typeof openServices>> | undefined;
   try {
-    opened = await openServices({ config, env, log, jobs: { ...settings, engine: pool, concurrency: settings.engineWorkers } });
+    opened = await openServices({ config, log, jobs: { ...settings, engine: pool, concurrency: settings.engineWorkers } });
     // One call per thread loads every thread's models before the first claim, so no job waits on them.
     const blank = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();
     await Promise.all(Array.from({ length: settings.engineWorkers }, () => pool.detect(blank)));

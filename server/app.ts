@@ -16,7 +16,7 @@ import { writeDefaults } from './seed/defaults';
 import type { Services } from './services';
 import type { ContentChecker } from './services/contentCheck';
 import type { Deps } from './services/deps';
-import { jobSettingsFromEnv, type JobRunner } from './services/jobs';
+import { jobSettings, type JobRunner } from './services/jobs';
 import { PICTURE_LIMITS } from './services/pictures';
 import type { SmsProvider } from './services/sms';
 import type { PictureStore } from './services/storage';
@@ -86,9 +86,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const opened = await openServices({
     config,
-    env,
     log: app.log,
-    jobs: { ...jobSettingsFromEnv(env), engine: opts.engine },
+    jobs: { ...jobSettings(config), engine: opts.engine },
     db: opts.db,
     now: opts.now,
     sms: opts.sms,

@@ -3,7 +3,7 @@
 // worker all start here; what a caller passes in (tests: a database, a store, a fake check) it
 // closes itself, the rest closes with `close`.
 import pino from 'pino';
-import { thresholdsFromEnv } from './contentcheck';
+import { thresholdsOf } from './contentcheck';
 import type { Config } from './config';
 import { databaseLimits, openDatabase, type Db } from './db';
 import { migrateDatabase, migrateToLatest } from './db/migrator';
@@ -17,7 +17,6 @@ import { openPictureStore, type PictureStore } from './services/storage';
 
 export interface OpenOptions {
   config: Config;
-  env: NodeJS.ProcessEnv;
   log: Log;
   jobs: RunnerOptions;
   /** An open database (migrated here, closed by the caller). */
@@ -41,7 +40,7 @@ export function createLog(config: Pick<Config, 'logLevel'>): Log {
 }
 
 export async function openServices(opts: OpenOptions): Promise<OpenServices> {
-  const { config, env } = opts;
+  const { config } = opts;
   const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   const closers: Array<() => Promise<void>> = opts.db ? [] : [() => db.destroy()];
   const closeAll = async () => {
@@ -52,10 +51,10 @@ export async function openServices(opts: OpenOptions): Promise<OpenServices> {
     if (opts.db) await migrateToLatest(db);
     else await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const deps: Deps = { db, config, now: opts.now ?? Date.now, log: opts.log };
-    const store = opts.store ?? (await openPictureStore(env, config.dataDir));
+    const store = opts.store ?? (await openPictureStore(config));
     if (!opts.store && store.close) closers.push(async () => store.close?.());
     // One classifier per process; its model loads on first use or at warmUp() after listen.
-    const contentCheck = opts.contentCheck ?? createClassifierChecker({ thresholds: thresholdsFromEnv(env), log: opts.log });
+    const contentCheck = opts.contentCheck ?? createClassifierChecker({ thresholds: thresholdsOf(config), log: opts.log });
     if (contentCheck.close) closers.push(async () => contentCheck.close?.());
     const services = await createServices(deps, {
       sms: opts.sms ?? createSmsProvider(config),

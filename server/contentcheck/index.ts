@@ -1,6 +1,7 @@
 // Decency check for uploaded pictures: nsfwjs MobileNetV2 in one worker thread, plus the threshold rule.
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
+import type { Config } from '../config';
 import { CLASS_NAMES, INPUT_SIZE, type ClassifyRequest, type Scores, type WorkerInit, type WorkerMessage } from './protocol';
 
 export type { Scores } from './protocol';
@@ -14,19 +15,9 @@ export interface Thresholds {
 
 export const DEFAULT_THRESHOLDS: Readonly<Thresholds> = { pornHentai: 0.7, sexy: 0.9 };
 
-function share(raw: string | undefined, fallback: number): number {
-  // Number('') is 0, which would refuse every picture: a blank setting means the default.
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 && n <= 1 ? n : fallback;
-}
-
-/** Thresholds from CHECK_PORN_HENTAI_MIN and CHECK_SEXY_MIN; anything but a number in 0..1 keeps the default. */
-export function thresholdsFromEnv(env: NodeJS.ProcessEnv = process.env): Thresholds {
-  return {
-    pornHentai: share(env.CHECK_PORN_HENTAI_MIN, DEFAULT_THRESHOLDS.pornHentai),
-    sexy: share(env.CHECK_SEXY_MIN, DEFAULT_THRESHOLDS.sexy),
-  };
+/** Thresholds from CHECK_PORN_HENTAI_MIN and CHECK_SEXY_MIN (see server/config.ts). */
+export function thresholdsOf(config: Pick<Config, 'checkPornHentaiMin' | 'checkSexyMin'>): Thresholds {
+  return { pornHentai: config.checkPornHentaiMin, sexy: config.checkSexyMin };
 }
 
 // Scores are float32: a model output of 0.7 arrives as 0.69999998…, and must still count as reaching 0.7.

@@ -6,7 +6,8 @@
  * the current claim may write the result, so a job's result is written once.
  */
 import { randomBytes } from 'node:crypto';
-import { defaultPoolSize, createEnginePool } from '../../engine/pool';
+import { createEnginePool } from '../../engine/pool';
+import type { Config } from '../config';
 import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
@@ -25,31 +26,14 @@ export interface JobSettings {
   freeMakesPerDay: number;
 }
 
-function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
-  return n;
-}
-
-/**
- * ENGINE_WORKERS (default: cores − 1), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
- * JOB_POLL_MS (default JOB_RULES); malformed values stop the start.
- */
-export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings & { rules: Partial<typeof JOB_RULES> } {
+/** The runner's settings from the configuration (ENGINE_WORKERS, FREE_MAKES_PER_DAY, JOB_LEASE_MS, JOB_POLL_MS). */
+export function jobSettings(config: Pick<Config, 'engineWorkers' | 'freeMakesPerDay' | 'jobLeaseMs' | 'jobPollMs'>): JobSettings & {
+  rules: Partial<typeof JOB_RULES>;
+} {
   const rules: Partial<typeof JOB_RULES> = {};
-  const leaseMs = wholeNumber('JOB_LEASE_MS', env.JOB_LEASE_MS, JOB_RULES.leaseMs, 3_600_000);
-  const pollMs = wholeNumber('JOB_POLL_MS', env.JOB_POLL_MS, JOB_RULES.pollMs, 3_600_000);
-  // Renewed every third of it: below a second the renewals would be the load.
-  if (leaseMs < 1000) throw new Error(`JOB_LEASE_MS must be at least 1000, got "${env.JOB_LEASE_MS}"`);
-  if (pollMs < 10) throw new Error(`JOB_POLL_MS must be at least 10, got "${env.JOB_POLL_MS}"`);
-  if (leaseMs !== JOB_RULES.leaseMs) rules.leaseMs = leaseMs;
-  if (pollMs !== JOB_RULES.pollMs) rules.pollMs = pollMs;
-  return {
-    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultPoolSize(), 256),
-    freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
-    rules,
-  };
+  if (config.jobLeaseMs !== JOB_RULES.leaseMs) rules.leaseMs = config.jobLeaseMs;
+  if (config.jobPollMs !== JOB_RULES.pollMs) rules.pollMs = config.jobPollMs;
+  return { engineWorkers: config.engineWorkers, freeMakesPerDay: config.freeMakesPerDay, rules };
 }
 
 export const JOB_RULES = {
