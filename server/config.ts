@@ -1,8 +1,8 @@
 // Every setting the server, the worker, the admin commands and the web build read from the
 // environment, in one table: its variable, default, how it is read and its one-line meaning.
 // README's settings tables are made from it (`tsx scripts/settings-doc.ts`); a test keeps them equal.
-import os from 'node:os';
 import path from 'node:path';
+import { defaultPoolSize } from '../engine/pool';
 
 /** Where a setting is documented: the main table, the several-machines table, or both. */
 export interface SettingDoc {
@@ -55,10 +55,7 @@ function share(fallback: number) {
   };
 }
 
-export function defaultEngineWorkers(): number {
-  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  return Math.max(1, cores - 1);
-}
+export { defaultPoolSize as defaultEngineWorkers };
 
 const def = <K extends keyof Config>(s: Setting<K>) => s;
 
@@ -114,7 +111,7 @@ export const SETTINGS = [
   def({
     env: 'ENGINE_WORKERS',
     key: 'engineWorkers',
-    read: int(defaultEngineWorkers, 0, 256),
+    read: int(defaultPoolSize, 0, 256),
     shown: 'cores − 1',
     meaning: 'face fusion worker threads of this process; 0 makes no jobs here',
     machines: {

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { createEnginePool } from '../../engine/pool';
 import type { Config } from '../config';
-import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
+import { engineDown, type DetectRefusal, type Engine, type EngineFailure, type FaceLandmarks, type FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
 import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
@@ -107,8 +107,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
     });
   }
 
-  /** An engine answer that says nothing of the picture: the engine stopped. */
-  const engineDown = (reason: string) => closed || /engine (closed|worker|error|call took)/.test(reason);
+  /** An engine answer that says nothing of the picture: the engine could not look, or is closing. */
+  const noVerdict = (result: { ok: boolean; kind?: EngineFailure }) => closed || engineDown(result);
 
   async function photoFile(photoId: number): Promise<Buffer | string> {
     const photo = await findUserPicture(db, photoId);
@@ -132,7 +132,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
       if (typeof data === 'string') return { reason: data };
       const found = await engine().detect(data);
       // An engine that stopped is no verdict on the photo: leave it pending for the next try.
-      if (!found.ok && engineDown(found.reason)) return { reason: found.reason };
+      if (!found.ok && noVerdict(found)) return { reason: found.reason };
       await recordFace(
         db,
         photoId,
@@ -157,7 +157,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
       if (typeof data === 'string') return { reason: data };
       const found = await engine().hairMatte(data, face);
       if (!found.ok) {
-        if (!engineDown(found.reason)) await recordMatte(db, photoId, { reason: found.reason });
+        if (!noVerdict(found)) await recordMatte(db, photoId, { reason: found.reason });
         return { reason: found.reason };
       }
       // Closing: the matte is made again on the photo's first make.
