@@ -29,8 +29,11 @@ export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise
     jobs.start();
     log.info({ threads: settings.engineWorkers, database: config.databaseUrl ? 'postgresql' : 'sqlite' }, 'generation worker ready');
     const running = opened;
+    // Idle threads and the poll timer hold no process open: the worker runs until told to stop.
+    const keepAlive = setInterval(() => {}, 1 << 30);
     return {
       async close() {
+        clearInterval(keepAlive);
         await jobs.close();
         await pool.close();
         await running.close();
