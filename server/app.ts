@@ -17,7 +17,7 @@ import type { Services } from './services';
 import type { ContentChecker } from './services/contentCheck';
 import type { Deps } from './services/deps';
 import { jobSettings, type JobRunner } from './services/jobs';
-import { PICTURE_LIMITS } from './services/pictures';
+import { PICTURE_LIMITS } from '../domain/limits';
 import type { SmsProvider } from './services/sms';
 import type { PictureStore } from './services/storage';
 

@@ -5,7 +5,7 @@
 // takes it over and the older order is closed, so a payment abandoned half-way never locks the
 // coupon. Cancelling on the payment page closes the order and frees the coupon.
 import { randomBytes } from 'node:crypto';
-import { COUPON_TYPES, MIN_CHARGE_CENTS, parseYuan, priceAfterCoupon, twoDecimals } from '../../domain/price';
+import { MIN_CHARGE_CENTS, priceAfterCoupon, twoDecimals } from '../../domain/price';
 import type { Db } from '../db';
 import {
   addPoints,
@@ -51,7 +51,6 @@ defineSettings([
 ]);
 
 const DAY = 86_400_000;
-export { COUPON_TYPES, MIN_CHARGE_CENTS, parseYuan };
 
 export const DEFAULT_GOODS = [
   { name: '周卡', price_cents: 990, description: '￥19.9', vip_days: 7, points: 0, sort: 1 },

@@ -10,8 +10,6 @@ import { isoAt, type Deps, type Outcome } from './deps';
 import { STORED_NAME, type PictureStore } from './storage';
 import { removeThumbnail } from './thumbnails';
 
-export { PICTURE_LIMITS };
-
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
 function refused(info: string): { ok: false; status: number; info: string } {
