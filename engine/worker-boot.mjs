@@ -1,6 +1,12 @@
-// Worker threads start as plain Node: this lets them load the TypeScript engine, whether the parent
-// runs under tsx, vitest or anything else.
-import { register } from 'tsx/esm/api';
+// Worker threads start as plain Node. Compiled (dist/node), the worker is JavaScript beside this file;
+// from the sources, tsx loads the TypeScript one, whether the parent runs under tsx, vitest or anything else.
+import { existsSync } from 'node:fs';
 
-register();
-await import('./worker.ts');
+const compiled = new URL('./worker.js', import.meta.url);
+if (existsSync(compiled)) {
+  await import(compiled.href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('./worker.ts');
+}
