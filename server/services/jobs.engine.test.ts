@@ -1,10 +1,8 @@
 // The whole road on the real engine and classifier: upload, check, register, make, status.
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool } from '../../engine/pool';
-import { samplePortraits, type SamplePortrait } from '../../engine/samples';
+import { sampleCacheDir, samplePortraits, type SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { addTemplate, setUser, settled } from '../testing/makes';
@@ -17,7 +15,7 @@ describe('a generation job on the engine pool', () => {
   beforeAll(async () => {
     engine = createEnginePool({ size: 1 });
     // Also warms the pool's thread, as the server does after it listens.
-    samples = await samplePortraits(engine, path.join(os.tmpdir(), 'tressomi-sample-portraits'));
+    samples = await samplePortraits(engine, sampleCacheDir());
     s = await startTestServer({ engine });
   });
   afterAll(async () => {
