@@ -38,9 +38,9 @@ function resolveSource(fromDir: string, spec: string): string | undefined {
 
 const compiledName = (file: string) => file.replace(/\.ts$/, '.js').replace(/\.mts$/, '.mjs');
 
-export async function buildServer(): Promise<void> {
+export async function buildServer(out = serverOut): Promise<void> {
   const started = Date.now();
-  rmSync(serverOut, { recursive: true, force: true });
+  rmSync(out, { recursive: true, force: true });
   const files = trees.filter((t) => existsSync(path.join(root, t))).flatMap((t) => walk(path.join(root, t)));
   const pending = new Set(files.filter(isCode));
   const done = new Set<string>();
@@ -73,7 +73,7 @@ export async function buildServer(): Promise<void> {
       if (!entryPoints.length) continue;
       await esbuild.build({
         entryPoints,
-        outdir: serverOut,
+        outdir: out,
         outbase: root,
         bundle: true,
         format: 'esm',
@@ -89,7 +89,7 @@ export async function buildServer(): Promise<void> {
   }
   // What the code reads beside itself: the seed's pictures and any JSON it imports.
   for (const f of [...files.filter((f) => !isCode(f) && !f.endsWith('.md')), ...[...reached].filter((f) => !isCode(f))]) {
-    cpSync(f, path.join(serverOut, path.relative(root, f)));
+    cpSync(f, path.join(out, path.relative(root, f)));
   }
   console.log(`Server compiled (${done.size} files) in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
