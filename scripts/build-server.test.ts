@@ -34,6 +34,7 @@ const probe = `
 import { readFileSync } from 'node:fs';
 import { buildApp } from './server/app.js';
 import { createEnginePool } from './engine/index.js';
+import { createClassifier } from './server/contentcheck/index.js';
 const [dataDir, picture] = process.argv.slice(2);
 const app = await buildApp({ env: { DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
 const res = await app.inject({ url: '/HairDesign/getHairClazz?token=tressm2026122301&sence=1&page=1&count=5' });
@@ -41,7 +42,10 @@ await app.close();
 const pool = createEnginePool({ size: 1 });
 const found = await pool.detect(readFileSync(picture));
 await pool.close();
-console.log(JSON.stringify({ status: res.json().status, found }));
+const classifier = createClassifier();
+const { ok: checks } = await classifier.ready();
+await classifier.close();
+console.log(JSON.stringify({ status: res.json().status, found, checks }));
 `;
 
 describe('the compiled server', () => {
@@ -50,7 +54,7 @@ describe('the compiled server', () => {
     for (const d of dirs) await fs.rm(d, { recursive: true, force: true });
   });
 
-  it('answers a route and detects a face in a worker thread from its compiled files alone', async () => {
+  it('answers a route, detects a face and loads the content check in worker threads from its compiled files alone', async () => {
     // Inside the checkout, so its package.json (ES modules) and node_modules apply.
     await fs.mkdir(path.join(root, '.tmp'), { recursive: true });
     const out = await fs.mkdtemp(path.join(root, '.tmp', 'dist-node-'));
@@ -71,6 +75,8 @@ describe('the compiled server', () => {
     const answer = JSON.parse(stdout.trim().split('\n').pop()!);
     // The route module was found and the migrated, empty catalogue has no tags yet.
     expect(answer.status).toBe(4004);
+    // The content check's worker loaded its model.
+    expect(answer.checks).toBe(true);
     // The same answer as the engine from the sources.
     expect(answer.found).toEqual(JSON.parse(JSON.stringify(await createEngine().detect(await fs.readFile(picture)))));
   }, 120_000);
