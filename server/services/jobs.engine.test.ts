@@ -51,7 +51,8 @@ describe('a generation job on the engine pool', () => {
     const served = await s.app.inject({ method: 'GET', url: new URL(status.data.base_img).pathname });
     const meta = await sharp(served.rawPayload).metadata();
     expect([served.statusCode, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 540, 720]);
-  });
+    // Room for the 60 s the make may take above, with the registration before it.
+  }, 90_000);
 
   it('dyes the hair of the own photo and leaves the face and everything else as they were', async () => {
     const user = samples.find((p) => p.name === 'sample6-2') as SamplePortrait;
