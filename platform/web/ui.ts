@@ -1,0 +1,100 @@
+import { createApp, h, reactive } from 'vue';
+import { showDialog, Toast } from 'vant';
+import type { Ui } from '../types';
+
+interface ShownToast {
+  id: number;
+  show: boolean;
+  message: string;
+  type: 'text' | 'success' | 'fail' | 'loading';
+  duration: number;
+  forbidClick: boolean;
+  className?: string;
+}
+
+/**
+ * Toasts are Vant's, rendered by our own layer so they carry the role they play: a status
+ * message, read out as it changes (Vant's own call marks one an unnamed dialog).
+ */
+function toastLayer() {
+  const shown = reactive<ShownToast[]>([]);
+  let nextId = 1;
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  createApp({
+    render: () =>
+      shown.map((t) =>
+        h(Toast, {
+          key: t.id,
+          show: t.show,
+          message: t.message,
+          type: t.type,
+          duration: t.duration,
+          forbidClick: t.forbidClick,
+          className: t.className,
+          role: 'status',
+          'aria-live': 'polite',
+          'onUpdate:show': (v: boolean) => (t.show = v),
+          onClosed: () => shown.splice(shown.indexOf(t), 1),
+        }),
+      ),
+  }).mount(host);
+  return {
+    open(t: Omit<ShownToast, 'id' | 'show'>): ShownToast {
+      shown.push({ ...t, id: nextId++, show: true });
+      return shown[shown.length - 1];
+    },
+  };
+}
+
+let layer: ReturnType<typeof toastLayer> | null = null;
+
+/** A toast outside the pages' calls (the share control's "copied"), in the same layer. */
+export function toast(message: string, duration = 2000): void {
+  layer ??= toastLayer();
+  layer.open({ message, type: 'text', duration, forbidClick: false });
+}
+
+/** Vant's dialog, one at a time; toasts in the layer above. */
+export function createUi(): Ui {
+  layer ??= toastLayer();
+  const toasts = layer;
+  let loading: ShownToast | null = null;
+  let modalQueue: Promise<void> = Promise.resolve();
+  const closeLoading = () => {
+    if (loading) loading.show = false;
+    loading = null;
+  };
+  return {
+    showModal(opts) {
+      // One dialog at a time: a second one waits until the first is answered.
+      const shown = modalQueue.then(async () => {
+        const action = await showDialog({
+          title: opts.title,
+          message: opts.content ?? '',
+          showCancelButton: opts.showCancel ?? true,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          confirmButtonColor: '#AE97F6',
+          // Page changes ride on history; a dialog must outlive them (the payment check waits in one).
+          closeOnPopstate: false,
+        }).catch(() => 'cancel' as const);
+        const confirm = action === 'confirm';
+        return { confirm, cancel: !confirm };
+      });
+      modalQueue = shown.then(() => undefined);
+      return shown;
+    },
+    async showToast(opts) {
+      const type = opts.icon === 'success' ? 'success' : opts.icon === 'error' ? 'fail' : 'text';
+      // As on a phone, a toast takes the place of the loading indicator.
+      closeLoading();
+      toasts.open({ message: opts.title, type, duration: opts.duration ?? 1500, forbidClick: false });
+    },
+    showLoading(opts) {
+      closeLoading();
+      loading = toasts.open({ type: 'loading', message: opts.title, forbidClick: !!opts.mask, duration: 0, className: 'app-loading' });
+    },
+    hideLoading: closeLoading,
+  };
+}
