@@ -1,4 +1,4 @@
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, nextTick, reactive } from 'vue';
 import { showDialog, Toast } from 'vant';
 import type { Ui } from '../types';
 
@@ -19,6 +19,10 @@ interface ShownToast {
 function toastLayer() {
   const shown = reactive<ShownToast[]>([]);
   let nextId = 1;
+  const remove = (t: ShownToast) => {
+    const i = shown.indexOf(t);
+    if (i >= 0) shown.splice(i, 1);
+  };
   const host = document.createElement('div');
   document.body.appendChild(host);
   createApp({
@@ -35,14 +39,28 @@ function toastLayer() {
           role: 'status',
           'aria-live': 'polite',
           'onUpdate:show': (v: boolean) => (t.show = v),
-          onClosed: () => shown.splice(shown.indexOf(t), 1),
+          onClosed: () => remove(t),
         }),
       ),
   }).mount(host);
   return {
-    open(t: Omit<ShownToast, 'id' | 'show'>): ShownToast {
-      shown.push({ ...t, id: nextId++, show: true });
-      return shown[shown.length - 1];
+    /** Shows a toast; its close() hides it (a loading toast's end). */
+    open(opts: Omit<ShownToast, 'id' | 'show'>): { close(): void } {
+      shown.push({ ...opts, id: nextId++, show: false });
+      const t = shown[shown.length - 1];
+      let closed = false;
+      // Mounted hidden, then shown: Vant starts a toast's timer when it turns visible.
+      void nextTick(() => {
+        if (closed) remove(t);
+        else t.show = true;
+      });
+      return {
+        close() {
+          if (closed) return;
+          closed = true;
+          if (t.show) t.show = false;
+        },
+      };
     },
   };
 }
@@ -59,10 +77,10 @@ export function toast(message: string, duration = 2000): void {
 export function createUi(): Ui {
   layer ??= toastLayer();
   const toasts = layer;
-  let loading: ShownToast | null = null;
+  let loading: { close(): void } | null = null;
   let modalQueue: Promise<void> = Promise.resolve();
   const closeLoading = () => {
-    if (loading) loading.show = false;
+    loading?.close();
     loading = null;
   };
   return {
