@@ -93,7 +93,8 @@ export function createUi(): Ui {
           showCancelButton: opts.showCancel ?? true,
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
-          confirmButtonColor: '#AE97F6',
+          // The darker accent: the confirm word is text (4.5:1 on white).
+          confirmButtonColor: '#6f4fd8',
           // Page changes ride on history; a dialog must outlive them (the payment check waits in one).
           closeOnPopstate: false,
         }).catch(() => 'cancel' as const);

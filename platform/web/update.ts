@@ -11,7 +11,7 @@ function showUpdateDialog(opts: UpdateDialogOptions): void {
       showCancelButton: !opts.force,
       cancelButtonText: '以后再说',
       confirmButtonText: opts.updateBtnText,
-      confirmButtonColor: '#AE97F6',
+      confirmButtonColor: '#6f4fd8',
       closeOnPopstate: !opts.force,
       className: 'app-update-dialog',
     })
