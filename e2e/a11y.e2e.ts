@@ -1,7 +1,7 @@
 // Every page through axe-core: no critical or serious violation, at both phone sizes.
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiGet, shot, openApp, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { apiGet, shot, openApp, settledPage, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -100,8 +100,8 @@ it.each([
       for (const t of [tap[0]].flat()) await visiblePage(page, route).locator(t).first().click();
       await page.locator(tap[1]).first().waitFor({ timeout: 20_000 });
     }
-    // Let entry transitions and images settle before colours are measured.
-    await page.waitForTimeout(600);
+    // Entry transitions and images settled before colours are measured.
+    await settledPage(page);
     await page.addScriptTag({ path: axePath });
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
