@@ -43,7 +43,7 @@ port.on('message', async (msg: WorkerRequest) => {
       result = await recolourPhoto({ ...r, user: toBuffer(r.user), matte: toBuffer(r.matte) });
     } else {
       const r = msg.req;
-      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check);
+      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, r.check ?? check);
     }
     port.postMessage({ id: msg.id, result } satisfies WorkerReply);
   } catch (err) {
