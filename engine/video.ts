@@ -76,7 +76,7 @@ export async function importClip(engine: Engine, clip: Buffer): Promise<Imported
     const mp4 = await fsp.readFile(served);
     const servedInfo = (await probe(served)) as ClipInfo;
     const frames = await extractFrames(mp4);
-    const tracked = await trackFrames(engine, frames);
+    const tracked = await trackFrames(engine, frames, servedInfo);
     if (!tracked.ok) return { ok: false, code: 'no_face', reason: tracked.reason };
     return {
       ok: true,
@@ -89,9 +89,9 @@ export async function importClip(engine: Engine, clip: Buffer): Promise<Imported
 }
 
 /** Finds the face on every frame (all at once: the pool spreads them) and smooths the track. */
-export async function trackFrames(engine: Engine, frames: Buffer[]): Promise<{ ok: true; frames: Point[][] } | { ok: false; reason: string }> {
+export async function trackFrames(engine: Engine, frames: Buffer[], size: { width: number; height: number }): Promise<{ ok: true; frames: Point[][] } | { ok: false; reason: string }> {
   const found = await Promise.all(frames.map((f) => engine.detect(f, { template: true })));
-  const raw: (Point[] | undefined)[] = found.map((r) => (r.ok ? scalePoints(r.face, r.face.width, r.face.height) : undefined));
+  const raw: (Point[] | undefined)[] = found.map((r) => (r.ok ? scalePoints(r.face, size.width, size.height) : undefined));
   const share = raw.filter(Boolean).length / Math.max(1, raw.length);
   if (share < VIDEO_LIMITS.minFound) {
     return { ok: false, reason: `视频中只有${Math.round(share * 100)}%的画面能找到清晰的人脸，需要至少${VIDEO_LIMITS.minFound * 100}%` };

@@ -14,9 +14,10 @@ function admin(app: FastifyInstance, engine?: Engine) {
   return createCatalogueAdmin({ ...app.deps, store: app.services.store, engine });
 }
 
-async function withEngine<T>(work: (engine: Engine) => Promise<T>): Promise<T> {
-  const { createEngine } = await import('../../engine/index');
-  const engine = createEngine();
+/** `pool`: a clip's frames are looked at on every core rather than one. */
+async function withEngine<T>(work: (engine: Engine) => Promise<T>, opts: { pool?: boolean } = {}): Promise<T> {
+  const { createEngine, createEnginePool } = await import('../../engine/index');
+  const engine = opts.pool ? createEnginePool() : createEngine();
   try {
     return await work(engine);
   } finally {
@@ -113,7 +114,7 @@ const FLAGS_HELP =
 
 export const commands: Record<string, AdminCommand> = {
   'templates:add': {
-    help: `<picture> --title T [--video clip.mp4] ${FLAGS_HELP}  adds a template; key points are found once here`,
+    help: `<picture> --title T [--video clip.mp4] ${FLAGS_HELP}  adds a template; key points are found once here (for a clip, on every frame; at most 10 s and 1080 px on the short side)`,
     async run(args, { app, print }) {
       const { positional, flags } = parseFlags(args);
       const [file] = positional;
@@ -122,7 +123,7 @@ export const commands: Record<string, AdminCommand> = {
       const rest = await templateFlags(app, flags);
       const videoFile = text(flags, 'video');
       const [image, video] = await Promise.all([fs.readFile(file), videoFile ? fs.readFile(videoFile) : undefined]);
-      const added = await withEngine((engine) => admin(app, engine).addTemplate({ image, video, title, ...rest }));
+      const added = await withEngine((engine) => admin(app, engine).addTemplate({ image, video, title, ...rest }), { pool: !!video });
       if (!added.ok) throw new Error(`${path.basename(file)}: ${added.info}`);
       print(`added template ${added.template.id} ${added.template.title} (${added.template.image_file})`);
     },
