@@ -6,6 +6,7 @@ import type { DetectResult, Engine, Point } from '../../engine/types';
 import { probe, run } from '../../engine/video-tools';
 import { findTemplateVideo } from '../db/repos/videos';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { addFacePhoto, addTemplate, fakeEngine as modelFreeEngine, setUser, settled } from '../testing/makes';
 import { createCatalogueAdmin } from './catalogue';
 
 let s: TestServer;
@@ -38,7 +39,7 @@ async function clip(name: string, args: string[]): Promise<Buffer> {
 const testsrc = (size: string, seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
 
 beforeAll(async () => {
-  s = await startTestServer();
+  s = await startTestServer({ engine: modelFreeEngine() });
   dir = path.join(s.dataDir, 'clips');
   await fs.mkdir(dir);
   picture = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#8899aa' } }).jpeg().toBuffer();
@@ -101,6 +102,34 @@ describe('video templates', () => {
     await admin.removeTemplate(added.template.id);
     expect(await findTemplateVideo(s.app.deps.db, added.template.id)).toBeUndefined();
     expect(await s.app.services.store.read(kept?.poster_file ?? '')).toBeNull();
+  }, 60_000);
+
+  it('makes a clip of a video template, answered as is_gg 5 and listed as a video work', async () => {
+    const video = await clip('make.mp4', testsrc('360x480', 1));
+    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store, engine: fakeEngine(() => true) });
+    const added = await admin.addTemplate({ image: picture, face: fakeFace(), video, title: '视频模板', hairType: 1 });
+    if (!added.ok) throw new Error(added.info);
+    const pictureTemplate = await addTemplate(s);
+    const session = await s.signIn('13800000091');
+    await setUser(s, session, { vip_until: '2099-01-01T00:00:00.000Z' });
+    const face = await addFacePhoto(s, session);
+
+    const submit = (id: number) => s.get('/Face/SubmitVideoFace', { id, face_id: face.id, xh_id: 0, hair_type: 1 }, session);
+    expect(await submit(pictureTemplate)).toMatchObject({ status: 4003, info: '该模板不是视频模板' });
+    const made = await submit(added.template.id);
+    expect(made.status).toBe(1001);
+    expect((await settled(s, made.data.id, 30_000)).state).toBe('done');
+    const status = await s.get('/Face/check_make_status', { task_id: made.data.id, from: made.data.from, xh_id: 0 }, session);
+    expect(status).toMatchObject({ status: 1001, data: { is_gg: 5, muban_id: added.template.id } });
+    const res = await s.app.inject({ url: new URL(status.data.base_img).pathname });
+    expect(res.headers['content-type']).toBe('video/mp4');
+    const file = path.join(dir, 'made.mp4');
+    await fs.writeFile(file, res.rawPayload);
+    expect(await probe(file)).toMatchObject({ codec: 'h264', pixFmt: 'yuv420p', width: 360, height: 480, fps: 10, frames: 10, fastStart: true });
+
+    const works = await s.get('/Face/getMyJob', { page: 1, count: 10 }, session);
+    expect(works.data[0]).toMatchObject({ type: 1, base_img: status.data.base_img });
+    expect(works.data[0].image).toMatch(/\/uploads\//);
   }, 60_000);
 });
 
