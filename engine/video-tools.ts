@@ -164,6 +164,20 @@ export async function encodeFrames(frames: Buffer[], opts: EncodeOptions): Promi
   });
 }
 
+/** As `encodeFrames`, from raw RGB frames of `width` × `height` (no picture coding on the way). */
+export async function encodeRaw(frames: Uint8Array[], size: { width: number; height: number }, opts: EncodeOptions): Promise<Buffer> {
+  return withScratch(async (dir) => {
+    const out = path.join(dir, 'out.mp4');
+    await run(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${size.width}x${size.height}`, '-framerate', String(opts.fps), '-i', '-',
+        '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', String(opts.crf ?? 20), '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out],
+      frames.map((f) => Buffer.from(f.buffer, f.byteOffset, f.byteLength)),
+    );
+    return fsp.readFile(out);
+  });
+}
+
 /**
  * Re-encodes a clip for serving: H.264 yuv420p, fast start, no sound, the short side at most
  * `maxShort` (even sides), its own frame rate.
