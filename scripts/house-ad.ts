@@ -4,7 +4,7 @@
 // fonts still makes a readable clip.
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import { encodeRaw } from '../engine/video-tools';
 
 const root = path.join(import.meta.dirname, '..');
@@ -48,7 +48,7 @@ function headSvg(t: number): string {
 
 const backdrop = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2B2E3B"/><stop offset="1" stop-color="#5B4A9E"/></linearGradient></defs><rect width="${W}" height="${H}" fill="url(#bg)"/></svg>`;
 
-async function raw(img: sharp.Sharp): Promise<Uint8Array> {
+async function raw(img: Sharp): Promise<Uint8Array> {
   return new Uint8Array(await img.removeAlpha().raw().toBuffer());
 }
 
@@ -67,7 +67,7 @@ export async function renderHouseAd(): Promise<Buffer> {
   const per = rest / banners.length;
   for (let i = 0; i < rest; i++) {
     const shown = Math.min(banners.length - 1, Math.floor(i / per));
-    const layers: sharp.OverlayOptions[] = [{ input: logo, left: (W - 120) >> 1, top: 120 }];
+    const layers: OverlayOptions[] = [{ input: logo, left: (W - 120) >> 1, top: 120 }];
     for (let b = 0; b <= shown; b++) {
       const age = Math.min(1, (i - b * per) / (FPS * 0.6));
       const ease = 1 - (1 - age) ** 3;
