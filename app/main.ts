@@ -4,6 +4,7 @@ import { installPlatform, platform } from '../platform';
 import { PageRuntime } from '../platform/runtime';
 import { createWebPlatform } from '../platform/web';
 import { bindHistory } from '../platform/web/history';
+import { showSplashAd } from '../platform/web/splash-ad';
 import { pageSpecs, entryPage, prefetchViews, tabBar } from './pages';
 import { findRoute } from './routes';
 import { app } from './common/app';
@@ -39,6 +40,12 @@ if (resume) runtime.navigateTo(resume.replace(/^\.\./, '/view/pages'));
 bindHistory(runtime, { restoreAddress });
 
 createApp(Shell, { runtime }).mount('#app');
+
+// The splash advertisement, when the operator has set one; a tap may open only a registered page.
+void showSplashAd({
+  isRegistered: (address) => runtime.has(address.replace(/^\/+/, '').split('?')[0]),
+  open: (address) => runtime.navigateTo(address),
+});
 
 // Opened with no network, the shell shows from the service worker's copy; say why nothing loads.
 const OFFLINE = '网络未连接，请检查网络后重试';

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createSplashAds } from '../server/services/splash';
 import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 // The style page's rewarded video is the house clip: closed early it asks for the whole clip, run
@@ -57,3 +58,29 @@ it('plays the house clip and reports its close, its end and its failure', async 
   await visiblePage(page, 'view/pages/make/index').waitFor({ timeout: 15_000 });
   expect(h.errors).toEqual([]);
 }, 180_000);
+
+it('shows the splash ad above the app band; a tap opens its page only when it is a registered one', async () => {
+  const { page } = h;
+  const ads = createSplashAds({ ...h.server.app.deps, store: h.server.app.services.store });
+  const picture = readFileSync(join(h.dataDir, 'cache', 'portraits', 'sample6-1.jpg'));
+  await ads.set(picture, '/view/pages/clazz/index?clazz=115');
+  await page.goto(h.base + '/');
+  const ad = page.locator('.splash-ad');
+  await ad.locator('.splash-ad__art').waitFor();
+  const art = await ad.locator('.splash-ad__art').boundingBox();
+  expect(art!.height).toBeLessThan(844 - 100);
+  await expect.poll(() => ad.locator('.splash-ad__brand').isVisible()).toBe(true);
+  await shot(page, 'splash-ad');
+  await ad.locator('.splash-ad__art').click();
+  await visiblePage(page, 'view/pages/clazz/index').waitFor();
+  expect(await ad.count()).toBe(0);
+
+  await ads.set(picture, '/view/pages/nowhere/index');
+  await page.goto(h.base + '/');
+  await ad.locator('.splash-ad__art').click();
+  expect(await visiblePage(page, 'view/pages/nowhere/index').count()).toBe(0);
+  await ad.getByRole('button', { name: /跳过/ }).click();
+  expect(await ad.count()).toBe(0);
+  await ads.clear();
+  expect(h.errors).toEqual([]);
+}, 60_000);
