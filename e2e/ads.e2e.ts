@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createSplashAds } from '../server/services/splash';
 import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 // The style page's rewarded video is the house clip: closed early it asks for the whole clip, run
@@ -61,7 +60,7 @@ it('plays the house clip and reports its close, its end and its failure', async 
 
 it('shows the splash ad above the app band; a tap opens its page only when it is a registered one', async () => {
   const { page } = h;
-  const ads = createSplashAds({ ...h.server.app.deps, store: h.server.app.services.store });
+  const ads = h.server.app.services.splashAds;
   const picture = readFileSync(join(h.dataDir, 'cache', 'portraits', 'sample6-1.jpg'));
   await ads.set(picture, '/view/pages/clazz/index?clazz=115');
   await page.goto(h.base + '/');

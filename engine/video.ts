@@ -6,7 +6,7 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Engine, FaceLandmarks, FuseResult, Point } from './types';
+import type { Engine, Failed, FaceLandmarks, FuseResult, Point } from './types';
 import { encodeFrames, extractFrames, normaliseClip, probe, ToolError, withScratch, type ClipInfo } from './video-tools';
 import { faceOutline, bounds } from './geometry';
 
@@ -156,7 +156,7 @@ export interface VideoMakeRequest {
 
 export type VideoMakeResult =
   | { ok: true; mp4: Buffer; width: number; height: number; fps: number; frames: number; ms: number; frameMs: number[] }
-  | { ok: false; reason: string };
+  | Failed;
 
 /**
  * The user's face fused into every frame of a template clip. One frame in the middle is fused with the

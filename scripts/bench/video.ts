@@ -15,7 +15,6 @@ import type { Engine, FuseRequest, Point } from '../../engine/types';
 import { cameraMoveClip } from '../../engine/video-demo';
 import { extractFrames } from '../../engine/video-tools';
 import { faceOutline, bounds } from '../../engine/geometry';
-import { createCatalogueAdmin } from '../../server/services/catalogue';
 import { startTestServer } from '../../server/testing/harness';
 import { setUser, settled } from '../../server/testing/makes';
 import { option, whole } from './args';
@@ -118,8 +117,7 @@ export async function run(args: string[]): Promise<void> {
     try {
       // Warm every thread before timing.
       await Promise.all(Array.from({ length: n }, () => pool.detect(t.jpeg)));
-      const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
-      const added = await admin.addTemplate({
+      const added = await s.app.services.catalogueAdmin.addTemplate({
         image: clip.poster,
         clip: { mp4: clip.mp4, poster: clip.poster, track: clip.track },
         face: { ...t.face, points: clip.track.frames[0] },

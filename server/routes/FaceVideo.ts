@@ -2,13 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createCatalogue } from '../services/catalogue';
-import { createWorks } from '../services/works';
 
 /** A make of a video template: the contract of HairDesign/HairstyleMaking, for video templates only. */
 export default function faceVideoRoutes(app: FastifyInstance): void {
-  const works = createWorks({ ...app.deps, jobs: app.jobs });
-  const catalogue = createCatalogue(app.deps);
+  const { works, catalogue } = app.services;
 
   apiRoute(app, {
     path: 'Face/SubmitVideoFace',

@@ -1,9 +1,9 @@
 // The launch splash advertisement: a picture the operator sets, shown at the top of the splash
 // screen, and the app page a tap on it opens.
 import { randomBytes } from 'node:crypto';
-import type { Deps, Outcome } from './deps';
+import type { Outcome } from './deps';
 import { normalizePicture } from './pictures';
-import { createSettings, defineSettings } from './settings';
+import { defineSettings, type Settings } from './settings';
 import type { PictureStore } from './storage';
 
 export const SPLASH_KEY = 'splash_ad';
@@ -20,8 +20,8 @@ defineSettings([{ key: SPLASH_KEY, default: null, description: 'launch splash ad
 /** An address of an app page; the app opens it only when it names one of its registered pages. */
 export const PAGE_ADDRESS = /^\/view\/pages\/[\w-]+\/[\w-]+(\?[\w%=&.,:~+-]*)?$/;
 
-export function createSplashAds(deps: Pick<Deps, 'db' | 'now'> & { store: PictureStore }) {
-  const settings = createSettings(deps);
+export function createSplashAds(deps: { settings: Settings; store: PictureStore }) {
+  const { settings } = deps;
   return {
     async current(): Promise<SplashAd | null> {
       return settings.get<SplashAd | null>(SPLASH_KEY);

@@ -7,7 +7,6 @@ import { probe, run } from '../../engine/video-tools';
 import { findTemplateVideo } from '../db/repos/videos';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine as modelFreeEngine, setUser, settled } from '../testing/makes';
-import { createCatalogueAdmin } from './catalogue';
 
 let s: TestServer;
 let dir: string;
@@ -58,8 +57,7 @@ describe('video templates', () => {
       ['a face in too few frames', good, /只有50%的画面能找到清晰的人脸/, fakeEngine((i) => i % 2 === 0)],
     ];
     for (const [what, video, info, engine] of cases) {
-      const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store, engine: engine ?? fakeEngine(() => true) });
-      const added = await admin.addTemplate({ image: picture, face: fakeFace(), video, title: what, hairType: 1 });
+      const added = await s.app.services.catalogueAdmin.addTemplate({ image: picture, face: fakeFace(), video, title: what, hairType: 1 }, engine ?? fakeEngine(() => true));
       expect(added.ok ? 'added' : added.info, what).toMatch(info);
     }
     expect(await s.app.deps.db.selectFrom('templates').selectAll().execute()).toEqual([]);
@@ -68,8 +66,8 @@ describe('video templates', () => {
   it('keeps a clip as served with its poster and a face track of every frame, and serves it in byte ranges', async () => {
     // Larger than served, odd frame rate: brought to 720 px on the short side, its frame rate kept.
     const video = await clip('big.mp4', ['-f', 'lavfi', '-i', 'testsrc=size=900x1200:rate=12:duration=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p']);
-    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store, engine: fakeEngine((i) => i !== 3) });
-    const added = await admin.addTemplate({ image: picture, face: fakeFace(), video, title: '视频', hairType: 1 });
+    const admin = s.app.services.catalogueAdmin;
+    const added = await admin.addTemplate({ image: picture, face: fakeFace(), video, title: '视频', hairType: 1 }, fakeEngine((i) => i !== 3));
     if (!added.ok) throw new Error(added.info);
     expect(added.template.type).toBe(1);
     const kept = await findTemplateVideo(s.app.deps.db, added.template.id);
@@ -106,8 +104,7 @@ describe('video templates', () => {
 
   it('makes a clip of a video template, answered as is_gg 5 and listed as a video work', async () => {
     const video = await clip('make.mp4', testsrc('360x480', 1));
-    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store, engine: fakeEngine(() => true) });
-    const added = await admin.addTemplate({ image: picture, face: fakeFace(), video, title: '视频模板', hairType: 1 });
+    const added = await s.app.services.catalogueAdmin.addTemplate({ image: picture, face: fakeFace(), video, title: '视频模板', hairType: 1 }, fakeEngine(() => true));
     if (!added.ok) throw new Error(added.info);
     const pictureTemplate = await addTemplate(s);
     const session = await s.signIn('13800000091');

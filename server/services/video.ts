@@ -1,7 +1,7 @@
 // Video templates in the catalogue and the makes of them: the clip as served, its poster and face
 // track are kept when the template is added; a make fuses the user into every frame.
 import { randomBytes } from 'node:crypto';
-import type { Engine, FaceLandmarks } from '../../engine/types';
+import type { Engine, Failed, FaceLandmarks } from '../../engine/types';
 import { importClip, makeVideo, type VideoTrack } from '../../engine/video';
 import type { Db } from '../db';
 import { findTemplateVideo, insertTemplateVideo } from '../db/repos/videos';
@@ -48,7 +48,7 @@ export async function keepClip(db: Db, store: PictureStore, templateId: number, 
   return poster;
 }
 
-export type VideoMade = { ok: true; video: Buffer; width: number; height: number } | { ok: false; reason: string };
+export type VideoMade = { ok: true; video: Buffer; width: number; height: number } | Failed;
 
 /** The user's face in every frame of a video template; undefined when the template has no tracked clip. */
 export async function makeVideoOfTemplate(
