@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { sampleCacheDir } from '../engine/samples';
 
 // The style page's rewarded video is the house clip: closed early it asks for the whole clip, run
 // to its end it lets the user make, and a clip that cannot load lets the user through as well.
@@ -13,7 +14,7 @@ beforeAll(async () => {
   // No point and no membership: the make button offers payment or the video.
   await h.server.app.deps.db.updateTable('users').set({ point: 0 }).execute();
   await useSession(h, key);
-  await addFacePhoto(h, key, readFileSync(join(h.dataDir, 'cache', 'portraits', 'sample5-4.jpg')));
+  await addFacePhoto(h, key, readFileSync(join(sampleCacheDir(), 'sample5-4.jpg')));
   const found = await apiGet(h, '/HairDesign/getHairList', key, { clazz: 97, page: 1, count: 6 });
   templateAddress = `${h.base}/view/pages/upload/index?id=${found.data[0].id}&hair_type=1`;
 }, 180_000);
@@ -61,7 +62,7 @@ it('plays the house clip and reports its close, its end and its failure', async 
 it('shows the splash ad above the app band; a tap opens its page only when it is a registered one', async () => {
   const { page } = h;
   const ads = h.server.app.services.splashAds;
-  const picture = readFileSync(join(h.dataDir, 'cache', 'portraits', 'sample6-1.jpg'));
+  const picture = readFileSync(join(sampleCacheDir(), 'sample6-1.jpg'));
   await ads.set(picture, '/view/pages/clazz/index?clazz=115');
   await page.goto(h.base + '/');
   const ad = page.locator('.splash-ad');

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { sampleCacheDir } from '../engine/samples';
 
 // A video template's make: the result page plays the user's clip, muted and looping, and saves it.
 let h: Harness;
@@ -18,7 +19,7 @@ it('makes a video try-on and plays and saves the clip', async () => {
   const key = await signInByApi(h, '13800138019');
   await useSession(h, key);
   // One of the demo's own portraits stands for the user's photo.
-  await addFacePhoto(h, key, readFileSync(join(h.dataDir, 'cache', 'portraits', 'sample5-4.jpg')));
+  await addFacePhoto(h, key, readFileSync(join(sampleCacheDir(), 'sample5-4.jpg')));
   const found = await apiGet(h, '/HairDesign/getHairList', key, { clazz: 0, keyword: '动感波浪卷', page: 1, count: 6 });
   const id = found.data[0].id;
 
