@@ -1,5 +1,6 @@
 // One engine thread: models load once, then requests are served one at a time.
 import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
 import { faceApi, faceApiWithRecognition, mattingModel } from './models';
@@ -18,6 +19,10 @@ export type WorkerReply = { id: number; result: unknown } | { id: number; error:
 const port = parentPort;
 const check = (workerData as { check?: boolean } | undefined)?.check ?? true;
 if (!port) throw new Error('engine worker must run in a worker thread');
+
+// Parallelism comes from the engine threads themselves: libvips' default of one thread per core for
+// every picture, times the engine threads, oversubscribes the cores and each job waits on the others.
+sharp.concurrency(1);
 
 // Start loading right away so the first job does not pay for it.
 const ready = faceApi();
