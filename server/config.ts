@@ -40,6 +40,8 @@ export interface Config {
   pgPoolWaitMs: number;
   /** PostgreSQL connections of this process. */
   pgPoolSize: number;
+  /** How long a catalogue list page is answered from memory (0: every request reads the database). */
+  listCacheMs: number;
 }
 
 export const defaultConfig: Config = {
@@ -63,6 +65,7 @@ export const defaultConfig: Config = {
   pgLockTimeoutMs: 3000,
   pgPoolWaitMs: 5000,
   pgPoolSize: 10,
+  listCacheMs: 2000,
 };
 
 function int(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -114,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pgLockTimeoutMs: int('PG_LOCK_TIMEOUT_MS', env.PG_LOCK_TIMEOUT_MS, d.pgLockTimeoutMs, 0, 3_600_000),
     pgPoolWaitMs: int('PG_POOL_WAIT_MS', env.PG_POOL_WAIT_MS, d.pgPoolWaitMs, 0, 3_600_000),
     pgPoolSize: int('PG_POOL_SIZE', env.PG_POOL_SIZE, d.pgPoolSize, 1, 1000),
+    listCacheMs: int('LIST_CACHE_MS', env.LIST_CACHE_MS, d.listCacheMs, 0, 3_600_000),
     ...overrides,
   };
   config.dataDir = path.resolve(config.dataDir);
