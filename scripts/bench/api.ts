@@ -15,7 +15,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { startServer } from '../../server/main';
+import { buildApp } from '../../server/app';
+import { seedDemoCatalogue } from '../../server/seed/demo';
 import { defaultConfig } from '../../server/config';
 import { insertTemplate, linksOfTemplates, listAllTemplates } from '../../server/db/repos/catalogue';
 import { option, whole } from './args';
@@ -101,16 +102,15 @@ async function bareServer(body: string): Promise<{ child: ChildProcess; url: str
 
 /** The demo catalogue written by the server's own seed, then copied until it is `scale` times as large. */
 async function seedCatalogue(dataDir: string, databaseUrl: string, scale: number): Promise<void> {
-  const server = await startServer({
+  // The app alone, without listening or the background work of a start.
+  const app = await buildApp({
     env: { ENGINE_WORKERS: '0' },
-    config: { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'warn' },
+    config: { dataDir, databaseUrl, logLevel: 'warn' },
     logStream: fs.createWriteStream(os.devNull),
-    print: false,
-    handleSignals: false,
-    seedDemo: { portraitsCacheDir: path.join(os.tmpdir(), 'tressomi-sample-portraits') },
   });
   try {
-    const db = server.app.deps.db;
+    await seedDemoCatalogue(app, { portraitsCacheDir: path.join(os.tmpdir(), 'tressomi-sample-portraits') });
+    const db = app.deps.db;
     const templates = await listAllTemplates(db);
     const links = await linksOfTemplates(db, templates.map((t) => t.id));
     for (let copy = 1; copy < scale; copy++) {
@@ -121,7 +121,7 @@ async function seedCatalogue(dataDir: string, databaseUrl: string, scale: number
       }
     }
   } finally {
-    await server.close();
+    await app.close();
   }
 }
 
