@@ -110,19 +110,20 @@ describe('pages in catalogue order', () => {
     }
     const catalogue = createCatalogue({ ...s.app.deps, config: { listCacheMs: 0 } });
     const titles = (rows: { title: string }[]) => rows.map((r) => r.title);
-    const byTag = (page: number) => catalogue.templatesOfTag(added.tag.id, page, 3).then(titles);
-    const byCategory = (page: number) => catalogue.search(97, '顺序', page, 3).then(titles);
+    const byTag = (page: number) => catalogue.templatesOfTag(added.tag.id, page, 2).then(titles);
+    const byCategory = (page: number) => catalogue.search(97, '顺序', page, 2).then(titles);
     for (const pageOf of [byTag, byCategory]) {
-      // Page 3 first: nothing served before it, so by its number; then 1, 2, 3 each after the one before.
-      const third = await pageOf(3);
-      const inTurn = [await pageOf(1), await pageOf(2), await pageOf(3)];
+      // Pages 2 and 4 first: nothing served before them, so by their number; then each after the one before.
+      const byNumber = [await pageOf(2), await pageOf(4)];
+      const inTurn = [await pageOf(1), await pageOf(2), await pageOf(3), await pageOf(4)];
       expect(inTurn).toEqual([
-        ['顺序7', '顺序6', '顺序4'],
-        ['顺序2', '顺序1', '顺序5'],
+        ['顺序7', '顺序6'],
+        ['顺序4', '顺序2'],
+        ['顺序1', '顺序5'],
         ['顺序0', '顺序3'],
       ]);
-      expect(third).toEqual(inTurn[2]);
-      await expect(pageOf(4)).rejects.toThrow('没有更多了');
+      expect(byNumber).toEqual([inTurn[1], inTurn[3]]);
+      await expect(pageOf(5)).rejects.toThrow('没有更多了');
     }
   });
 });
