@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
-import { createCatalogue, createCatalogueAdmin } from '../services/catalogue';
+import { createCatalogue } from '../services/catalogue';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 const face: FaceLandmarks = {
@@ -18,7 +18,7 @@ let tag: number;
 
 beforeAll(async () => {
   s = await startTestServer();
-  const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+  const admin = s.app.services.catalogueAdmin;
   const image = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a08070' } }).jpeg().toBuffer();
   const t1 = await admin.addTag('挑染', 2, 1);
   const t2 = await admin.addTag('100%好评', 2, 2);
@@ -98,7 +98,7 @@ describe('paging', () => {
 describe('pages in catalogue order', () => {
   it('are the same whether found after the page before or by their number', async () => {
     // Ties in sort and in creation time (the test clock stands still): the id decides.
-    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+    const admin = s.app.services.catalogueAdmin;
     const added = await admin.addTag('顺序', 1, 9);
     if (!added.ok) throw new Error(added.info);
     const image = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#706050' } }).jpeg().toBuffer();
@@ -108,7 +108,7 @@ describe('pages in catalogue order', () => {
       const r = await admin.addTemplate({ image, title: `顺序${i}`, hairType: 1, tagIds: [added.tag.id], categoryIds: [97], sort, face });
       if (!r.ok) throw new Error(r.info);
     }
-    const catalogue = createCatalogue({ ...s.app.deps, config: { listCacheMs: 0 } });
+    const catalogue = createCatalogue({ ...s.app.deps, settings: s.app.services.settings }, { cacheMs: 0 });
     const titles = (rows: { title: string }[]) => rows.map((r) => r.title);
     const byTag = (page: number) => catalogue.templatesOfTag(added.tag.id, page, 2).then(titles);
     const byCategory = (page: number) => catalogue.search(97, '顺序', page, 2).then(titles);

@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import type { SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { listAllCategories, listAllTags } from '../db/repos/catalogue';
-import { createCatalogueAdmin } from '../services/catalogue';
 import { BANNERS } from './make-banners';
 
 const seedDir = path.dirname(fileURLToPath(import.meta.url));
@@ -147,7 +146,7 @@ export async function demoColourTemplates(engine: Engine, portraits: SamplePortr
  */
 export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOptions = {}): Promise<number> {
   const print = opts.print ?? (() => {});
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   if ((await admin.countTemplates()) > 0) return 0;
 
   print('Demo catalogue: the database has no templates, writing the demo catalogue.');
@@ -163,7 +162,7 @@ export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOpti
 }
 
 async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSeedOptions, print: (line: string) => void): Promise<number> {
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   const portraits = new Map((await loadPortraits(app, engine, opts)).map((p) => [p.name, p]));
 
   const tagIds = new Map<TagKey, number>();
