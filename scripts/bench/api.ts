@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { sampleCacheDir } from '../../engine/samples';
 import { buildApp } from '../../server/app';
 import { seedDemoCatalogue } from '../../server/seed/demo';
 import { defaultConfig } from '../../server/config';
@@ -109,7 +110,7 @@ async function seedCatalogue(dataDir: string, databaseUrl: string, scale: number
     logStream: fs.createWriteStream(os.devNull),
   });
   try {
-    await seedDemoCatalogue(app, { portraitsCacheDir: path.join(os.tmpdir(), 'tressomi-sample-portraits') });
+    await seedDemoCatalogue(app, { portraitsCacheDir: sampleCacheDir() });
     const db = app.deps.db;
     const templates = await listAllTemplates(db);
     const links = await linksOfTemplates(db, templates.map((t) => t.id));
