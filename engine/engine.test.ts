@@ -8,6 +8,7 @@ import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
 import { DEFAULT_PARAMS } from './fusion';
 import { faceHolds, windowScore } from './gate';
+import { describeFace } from './identity';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
@@ -209,6 +210,19 @@ describe('measures', () => {
     expect(descriptorDistance(a!, b!)).toBeLessThan(descriptorDistance(aU!, bU!));
     expect(descriptorDistance(a!, b!)).toBeLessThan(0.3);
     expect(descriptorDistance(a!, c!)).toBeGreaterThan(0.5);
+  });
+
+  it.each([
+    ['with room above the face', 0],
+    ['cut off just above the brows, where face-api cuts the face short', 1],
+  ])("describes a result for its check as face-api's own pipeline does, %s", async (_name, cut) => {
+    const s = byName('sample6-3');
+    const top = cut ? Math.max(0, Math.round(Math.min(...s.face.points.slice(17, 27).map((p) => p[1])) - 0.05 * s.face.box.width)) : 0;
+    const jpeg = await sharp(s.jpeg).extract({ left: 0, top, width: s.face.width, height: s.face.height - top }).jpeg({ quality: 95 }).toBuffer();
+    const img = await decode(jpeg);
+    const [found] = await findFaces(await faceApi(), img);
+    const [mine, own] = await Promise.all([describeFace(img, found.points, found.box), faceDescriptor(jpeg, { upright: false })]);
+    expect(descriptorDistance(mine.own, own!)).toBeLessThan(0.01);
   });
 });
 
