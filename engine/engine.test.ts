@@ -8,7 +8,7 @@ import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
 import { DEFAULT_PARAMS } from './fusion';
 import { faceHolds, windowScore } from './gate';
-import { describeFace } from './identity';
+import { describeFace, judge } from './identity';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
@@ -130,6 +130,17 @@ describe('fuse', () => {
     const unchecked = await fuse(req, weak, false);
     expect(unchecked.ok).toBe(true);
     expect(await fuse(req, weak, true)).toEqual({ ok: false, reason: expect.stringMatching(/would not look like you/) });
+  });
+
+  it.each([
+    ['nearer the user by the margin on both descriptors', 0.3, 0.3, true],
+    ['nearer the user on the upright descriptor only', 0.3, 1.2, false],
+    ['nearer the user, yet another person to the net', 0.65, 0.65, false],
+  ])('judges a result %s', (_name, toUserUpright, toUserOwn, ok) => {
+    // Descriptors on a line: the user at 0, the template at 2.
+    const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));
+    const user = { own: at(0), upright: at(0) }, template = { own: at(2), upright: at(2) };
+    expect(judge({ own: at(toUserOwn), upright: at(toUserUpright) }, user, template).ok).toBe(ok);
   });
 
   it("keeps a darker user's skin tone rather than take the template's", async () => {

@@ -121,7 +121,8 @@ export interface Verdict {
 }
 
 /**
- * Whether `result` is nearer `user` than `template` by the margin on both descriptors. When the user's
+ * Whether `result` is nearer `user` than `template` by the margin on both descriptors, and within
+ * face-api's "another person" distance of the user upright. When the user's
  * photo shows the template's own person (their own picture made a template, or the same picture),
  * nearer the one than the other means nothing: the result must then be that person, within face-api's
  * "same person" distance.
@@ -133,7 +134,10 @@ export function judge(result: Descriptors, user: Descriptors, template: Descript
   if (distance(user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
     return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
   }
-  return { ok: own < -margin && upright < -margin, own, upright };
+  // Nearer the user than the template is not enough when it is still another person to the net: a
+  // hand or the user's hair pasted over the face can be nearer the user and look like no one. The
+  // upright descriptor only, since face-api's own moves by the head's tilt alone (0.5 at 25°).
+  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON, own, upright };
 }
 
 /** Descriptor distance under which two photos show one person for certain, and from which face-api takes another. */
