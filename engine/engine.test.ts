@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from './index';
@@ -12,7 +11,7 @@ import { describeFace, judge } from './identity';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
-import { samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
+import { sampleCacheDir, samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
 import { changeOutsideFace, descriptorDistance, faceDescriptor } from './quality';
 import type { FaceLandmarks, Point } from './types';
 
@@ -25,7 +24,7 @@ const byName = (name: string) => {
 };
 
 beforeAll(async () => {
-  samples = await samplePortraits(engine, path.resolve('.tmp/engine-test-samples'));
+  samples = await samplePortraits(engine, sampleCacheDir());
 });
 
 describe('detect', () => {
@@ -253,8 +252,8 @@ describe('pool', () => {
 
     const pending = pool.detect(t.jpeg);
     await pool.close();
-    expect(await pending).toEqual({ ok: false, reason: 'engine closed' });
-    expect(await pool.detect(t.jpeg)).toEqual({ ok: false, reason: 'engine closed' });
+    expect(await pending).toEqual({ ok: false, kind: 'closed', reason: 'engine closed' });
+    expect(await pool.detect(t.jpeg)).toEqual({ ok: false, kind: 'closed', reason: 'engine closed' });
   });
 });
 
@@ -264,7 +263,7 @@ describe('pool time limit', () => {
     const pool = createEnginePool({ size: 1, callTimeoutMs: 1 });
     const t = byName('sample5-5');
     const [first, second] = await Promise.all([pool.detect(t.jpeg), pool.detect(t.jpeg)]);
-    expect(first).toEqual({ ok: false, reason: 'engine call took longer than 1 ms' });
+    expect(first).toEqual({ ok: false, kind: 'timeout', reason: 'engine call took longer than 1 ms' });
     // The second was queued behind the first: only a replaced thread can take it.
     expect(second).toEqual(first);
     await pool.close();

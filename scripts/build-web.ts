@@ -2,20 +2,15 @@
 import { build } from 'vite';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSettings } from '../server/config';
+import { ensureHouseAd } from './house-ad';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'dist', 'web');
 const stamp = join(out, '.build.json');
 
-/** The settings baked into the app at build time. */
-export function buildSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return {
-    APP_TOKEN: env.APP_TOKEN ?? '',
-    APP_DOMAIN: env.APP_DOMAIN ?? '',
-    APP_EWMDOMAIN: env.APP_EWMDOMAIN ?? '',
-    SMS_APP_WORD: env.SMS_APP_WORD ?? '',
-  };
-}
+/** The settings baked into the app at build time (server/config.ts lists them). */
+export { buildSettings };
 
 function newestSource(): number {
   let newest = 0;
@@ -42,10 +37,15 @@ export function webBuildIsCurrent(): boolean {
 }
 
 export async function buildWebIfNeeded(): Promise<void> {
-  if (webBuildIsCurrent()) return;
+  if (webBuildIsCurrent()) return ensureHouseAd(join(out, 'ads'));
+  await buildWeb();
+}
+
+export async function buildWeb(): Promise<void> {
   console.log('Building the web app…');
   const started = Date.now();
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await ensureHouseAd(join(out, 'ads'));
   writeFileSync(stamp, JSON.stringify({ builtAt: Date.now(), settings: buildSettings() }));
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

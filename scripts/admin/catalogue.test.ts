@@ -1,24 +1,23 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../engine/index';
-import { samplePortraits } from '../../engine/samples';
-import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { sampleCacheDir, samplePortraits } from '../../engine/samples';
+import { adminContext, startTestServer, type TestServer } from '../../server/testing/harness';
 import { commands } from './catalogue';
 
 let s: TestServer;
 let dir: string;
 const lines: string[] = [];
-const run = (name: string, ...args: string[]) => commands[name].run(args, { app: s.app, print: (l) => lines.push(l) });
+const run = (name: string, ...args: string[]) => commands[name].run(args, adminContext(s, (l) => lines.push(l)));
 const last = () => lines.at(-1) ?? '';
 
 beforeAll(async () => {
   s = await startTestServer();
   dir = path.join(s.dataDir, 'import');
   await fs.mkdir(dir);
-  const [portrait] = await samplePortraits(createEngine(), path.join(os.tmpdir(), 'tressomi-sample-portraits'));
+  const [portrait] = await samplePortraits(createEngine(), sampleCacheDir());
   await fs.writeFile(path.join(dir, '自然卷.jpg'), portrait.jpeg);
   const blank = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#8899aa' } }).png().toBuffer();
   await fs.writeFile(path.join(dir, '空白.png'), blank);

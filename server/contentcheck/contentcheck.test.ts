@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import {
   checkPicture,
   createClassifier,
   DEFAULT_THRESHOLDS,
   judge,
-  thresholdsFromEnv,
+  thresholdsOf,
   type Scores,
   type Thresholds,
 } from './index';
@@ -39,7 +40,7 @@ describe('judge', () => {
   });
 });
 
-describe('thresholdsFromEnv', () => {
+describe('thresholds from the environment', () => {
   it.each<[string, Record<string, string>, Thresholds]>([
     ['unset', {}, { pornHentai: 0.7, sexy: 0.9 }],
     ['valid values', { CHECK_PORN_HENTAI_MIN: '0.5', CHECK_SEXY_MIN: ' 0.8 ' }, { pornHentai: 0.5, sexy: 0.8 }],
@@ -48,7 +49,7 @@ describe('thresholdsFromEnv', () => {
     ['out of range', { CHECK_PORN_HENTAI_MIN: '70', CHECK_SEXY_MIN: '-0.1' }, { pornHentai: 0.7, sexy: 0.9 }],
     ['not numbers', { CHECK_PORN_HENTAI_MIN: 'high', CHECK_SEXY_MIN: 'NaN' }, { pornHentai: 0.7, sexy: 0.9 }],
   ])('%s', (_name, env, expected) => {
-    expect(thresholdsFromEnv(env)).toEqual(expected);
+    expect(thresholdsOf(loadConfig(env))).toEqual(expected);
   });
 });
 

@@ -2,7 +2,6 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
-import { ordersOf } from '../services/orders';
 import { renderSandboxPage } from '../services/payments/sandboxPage';
 
 const PAGE_HEADERS = {
@@ -14,7 +13,7 @@ const PAGE_HEADERS = {
 };
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const orders = await ordersOf(app);
+  const { orders } = app.services;
 
   apiRoute(app, {
     path: 'WxaConfig/goods_integral_list',

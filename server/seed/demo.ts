@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import type { SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { listAllCategories, listAllTags } from '../db/repos/catalogue';
-import { createCatalogueAdmin } from '../services/catalogue';
 import { BANNERS } from './make-banners';
+import { seedDemoVideos } from './demo-video';
 
 const seedDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -34,6 +34,7 @@ const TAGS = {
     { key: 'wavy', title: '卷发' },
     { key: 'tied', title: '扎发' },
     { key: 'medium', title: '中长发' },
+    { key: 'video', title: '动态视频' },
   ],
 } as const;
 
@@ -147,7 +148,7 @@ export async function demoColourTemplates(engine: Engine, portraits: SamplePortr
  */
 export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOptions = {}): Promise<number> {
   const print = opts.print ?? (() => {});
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   if ((await admin.countTemplates()) > 0) return 0;
 
   print('Demo catalogue: the database has no templates, writing the demo catalogue.');
@@ -163,7 +164,7 @@ export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOpti
 }
 
 async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSeedOptions, print: (line: string) => void): Promise<number> {
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   const portraits = new Map((await loadPortraits(app, engine, opts)).map((p) => [p.name, p]));
 
   const tagIds = new Map<TagKey, number>();
@@ -224,6 +225,8 @@ async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSe
     added++;
     print(`  template ${n + 1}/${jobs.length} ${job.title}`);
   }
+
+  added += await seedDemoVideos(admin, portraits, { tagId: tagIds.get('video'), firstSort: jobs.length + 1, print });
 
   if ((await admin.listBanners()).length === 0) {
     for (const [sort, b] of BANNERS.entries()) {

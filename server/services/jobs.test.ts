@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../db';
 import { claimJob, claimNextJob, insertJob, queuedJob, type NewJob } from '../db/repos/jobs';
 import { isoAt } from './deps';
 import { createJobRunner, type JobRunner } from './jobs';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { adminContext, startTestServer, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, userOf } from '../testing/makes';
 import { commands } from '../../scripts/admin/jobs';
 
@@ -48,7 +48,7 @@ describe('job runner', () => {
 
   function runner(db: Db, engine = fakeEngine(), rules = {}, concurrency = 2) {
     const r = createJobRunner(
-      { ...s.app.deps, db, store: s.app.services.store },
+      { ...s.app.deps, db, store: s.app.services.store, catalogue: s.app.services.catalogue },
       { engineWorkers: 1, freeMakesPerDay: 15, engine, concurrency, rules: { pollMs: 20, ...rules } },
     );
     runners.push(r);
@@ -96,7 +96,9 @@ describe('job runner', () => {
     expect(await claimJob(s.app.deps.db, id, { token: 'gone', now: isoAt(s.clock.now()), leaseUntil: isoAt(s.clock.now() + 30_000) })).toBe(true);
     const engine = fakeEngine();
     runner(connection(), engine).start();
-    await new Promise((r) => setTimeout(r, 100));
+    // A job queued after it is made: the runner has looked at the queue and left the leased one.
+    const later = await job();
+    await expect.poll(async () => (await rows([later]))[0].state).toBe('done');
     expect((await rows([id]))[0].state).toBe('making');
     s.clock.advance(31_000);
     await expect.poll(async () => (await rows([id]))[0].state).toBe('done');
@@ -132,7 +134,9 @@ describe('job runner', () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)('starts a job queued by another process at once, not at its next poll', async () => {
     const engine = fakeEngine();
     runner(connection(), engine, { pollMs: 600_000 }).start();
-    await new Promise((r) => setTimeout(r, 200));
+    // Its first look at the queue is over once a job there is made; after that only a wake starts one.
+    const first = await job();
+    await expect.poll(async () => (await rows([first]))[0].state, { timeout: 3000 }).toBe('done');
     const id = await job();
     // The API host's runner makes nothing itself; its wake reaches the other process.
     s.app.jobs.wake();
@@ -176,7 +180,7 @@ describe('job runner', () => {
     runner(s.app.deps.db).start();
     await expect.poll(async () => (await rows([id]))[0].state).toBe('failed');
     expect((await userOf(s, session)).point).toBe(1);
-    await retry.run([String(id)], { app: s.app, print: () => {} });
+    await retry.run([String(id)], adminContext(s));
     await expect.poll(async () => (await rows([id]))[0]).toMatchObject({ state: 'failed', attempts: 1 });
     expect((await userOf(s, session)).point).toBe(1);
     for (const r of runners.splice(0)) await r.close();

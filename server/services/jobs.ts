@@ -6,17 +6,19 @@
  * the current claim may write the result, so a job's result is written once.
  */
 import { randomBytes } from 'node:crypto';
-import { defaultPoolSize, createEnginePool } from '../../engine/pool';
-import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
+import { createEnginePool } from '../../engine/pool';
+import type { Config } from '../config';
+import { engineDown, type DetectRefusal, type Engine, type EngineFailure, type FaceLandmarks, type FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
 import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
 import { findPictureById, findUserPicture, recordFace, recordMatte } from '../db/repos/userPictures';
 import { setTemplateHairColour } from '../db/repos/catalogue';
-import { createCatalogue, type TemplateRow } from './catalogue';
+import type { Catalogue, TemplateRow } from './catalogue';
 import { isoAt, type Deps } from './deps';
 import { releaseDeletedPhoto } from './facePhotos';
 import type { PictureStore } from './storage';
+import { makeVideoOfTemplate } from './video';
 
 export interface JobSettings {
   /** Engine worker threads in this process; 0: this process makes no jobs (another one does). */
@@ -25,31 +27,14 @@ export interface JobSettings {
   freeMakesPerDay: number;
 }
 
-function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
-  return n;
-}
-
-/**
- * ENGINE_WORKERS (default: cores − 1), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
- * JOB_POLL_MS (default JOB_RULES); malformed values stop the start.
- */
-export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings & { rules: Partial<typeof JOB_RULES> } {
+/** The runner's settings from the configuration (ENGINE_WORKERS, FREE_MAKES_PER_DAY, JOB_LEASE_MS, JOB_POLL_MS). */
+export function jobSettings(config: Pick<Config, 'engineWorkers' | 'freeMakesPerDay' | 'jobLeaseMs' | 'jobPollMs'>): JobSettings & {
+  rules: Partial<typeof JOB_RULES>;
+} {
   const rules: Partial<typeof JOB_RULES> = {};
-  const leaseMs = wholeNumber('JOB_LEASE_MS', env.JOB_LEASE_MS, JOB_RULES.leaseMs, 3_600_000);
-  const pollMs = wholeNumber('JOB_POLL_MS', env.JOB_POLL_MS, JOB_RULES.pollMs, 3_600_000);
-  // Renewed every third of it: below a second the renewals would be the load.
-  if (leaseMs < 1000) throw new Error(`JOB_LEASE_MS must be at least 1000, got "${env.JOB_LEASE_MS}"`);
-  if (pollMs < 10) throw new Error(`JOB_POLL_MS must be at least 10, got "${env.JOB_POLL_MS}"`);
-  if (leaseMs !== JOB_RULES.leaseMs) rules.leaseMs = leaseMs;
-  if (pollMs !== JOB_RULES.pollMs) rules.pollMs = pollMs;
-  return {
-    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultPoolSize(), 256),
-    freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
-    rules,
-  };
+  if (config.jobLeaseMs !== JOB_RULES.leaseMs) rules.leaseMs = config.jobLeaseMs;
+  if (config.jobPollMs !== JOB_RULES.pollMs) rules.pollMs = config.jobPollMs;
+  return { engineWorkers: config.engineWorkers, freeMakesPerDay: config.freeMakesPerDay, rules };
 }
 
 export const JOB_RULES = {
@@ -71,7 +56,8 @@ export interface RunnerOptions extends JobSettings {
   rules?: Partial<typeof JOB_RULES>;
 }
 
-type Made = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: string };
+/** The result file in `jpeg`: a JPEG picture, or with `video` an MP4 clip. */
+type Made = { ok: true; jpeg: Buffer; video?: boolean; width: number; height: number } | { ok: false; reason: string };
 
 /** Why a photo cannot be used, with the engine's class of refusal when it gave one. */
 export interface Refused {
@@ -81,16 +67,9 @@ export interface Refused {
 
 export type JobRunner = ReturnType<typeof createJobRunner>;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    jobs: JobRunner;
-  }
-}
-
-export function createJobRunner(deps: Deps & { store: PictureStore }, opts: RunnerOptions) {
-  const { db, now, log, store } = deps;
+export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: Pick<Catalogue, 'getTemplate'> }, opts: RunnerOptions) {
+  const { db, now, log, store, catalogue } = deps;
   const rules = { ...JOB_RULES, ...opts.rules };
-  const catalogue = createCatalogue(deps);
   const inProcess = !!opts.engine || opts.engineWorkers > 0;
   const concurrency = Math.max(1, opts.concurrency ?? (opts.engine ? 1 : opts.engineWorkers));
   let pool: Engine | null = null;
@@ -130,8 +109,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     });
   }
 
-  /** An engine answer that says nothing of the picture: the engine stopped. */
-  const engineDown = (reason: string) => closed || /engine (closed|worker|error|call took)/.test(reason);
+  /** An engine answer that says nothing of the picture: the engine could not look, or is closing. */
+  const noVerdict = (result: { ok: boolean; kind?: EngineFailure }) => closed || engineDown(result);
 
   async function photoFile(photoId: number): Promise<Buffer | string> {
     const photo = await findUserPicture(db, photoId);
@@ -155,7 +134,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       if (typeof data === 'string') return { reason: data };
       const found = await engine().detect(data);
       // An engine that stopped is no verdict on the photo: leave it pending for the next try.
-      if (!found.ok && engineDown(found.reason)) return { reason: found.reason };
+      if (!found.ok && noVerdict(found)) return { reason: found.reason };
       await recordFace(
         db,
         photoId,
@@ -180,7 +159,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       if (typeof data === 'string') return { reason: data };
       const found = await engine().hairMatte(data, face);
       if (!found.ok) {
-        if (!engineDown(found.reason)) await recordMatte(db, photoId, { reason: found.reason });
+        if (!noVerdict(found)) await recordMatte(db, photoId, { reason: found.reason });
         return { reason: found.reason };
       }
       // Closing: the matte is made again on the photo's first make.
@@ -237,6 +216,11 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     if ('reason' in t) return { ok: false, reason: t.reason };
     const user = await photoFile(job.face_photo_id);
     if (typeof user === 'string') return { ok: false, reason: user };
+    if (t.template.type === 1) {
+      const clip = await makeVideoOfTemplate({ db, store, engine: engine() }, t.template, user, userFace);
+      // A video template added before clips were tracked gives a picture, as it did.
+      if (clip) return clip.ok ? { ok: true, jpeg: clip.video, video: true, width: clip.width, height: clip.height } : clip;
+    }
     const fused: FuseResult = await engine().fuse({ template: t.picture, templateFace: t.face, user, userFace });
     return fused.ok ? { ok: true, jpeg: fused.jpeg, width: fused.width, height: fused.height } : fused;
   }
@@ -289,11 +273,11 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
         await fail(job, token, made.reason);
         return;
       }
-      const fileName = randomBytes(16).toString('hex') + '.jpg';
+      const fileName = randomBytes(16).toString('hex') + (made.video ? '.mp4' : '.jpg');
       await store.save(fileName, made.jpeg);
       const at = isoAt(now());
       const kept = await db.transaction().execute(async (trx) => {
-        if (!(await finishJob(trx, job.id, token, { state: 'done', result_file: fileName, result_kind: 'picture', at }))) return false;
+        if (!(await finishJob(trx, job.id, token, { state: 'done', result_file: fileName, result_kind: made.video ? 'video' : 'picture', at }))) return false;
         await insertPicture(trx, {
           owner_id: job.user_id,
           file_name: fileName,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/harness';
 import { plainPicture } from '../testing/pictures';
+import { loadConfig } from '../config';
 import { openPictureStore, type PictureStore } from './storage';
 
 // A local S3-compatible server on loopback (s3rver ships no types).
@@ -34,7 +35,7 @@ describe('S3 picture store', () => {
   });
 
   async function open(extra: NodeJS.ProcessEnv = {}): Promise<PictureStore> {
-    const store = await openPictureStore({ ...env, ...extra }, path.join(dir, 'unused'));
+    const store = await openPictureStore(loadConfig({ ...env, ...extra, DATA_DIR: path.join(dir, 'unused') }));
     stores.push(store);
     return store;
   }
@@ -68,7 +69,11 @@ describe('S3 picture store', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/immutable/);
-      expect(res.rawPayload).toEqual(await (await open()).read(address.split('/').pop()!));
+      const stored = (await (await open()).read(address.split('/').pop()!)) as Buffer;
+      expect(res.rawPayload).toEqual(stored);
+      const part = await b.app.inject({ method: 'GET', url: address, headers: { range: 'bytes=2-9' } });
+      expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes 2-9/${stored.length}`]);
+      expect(part.rawPayload).toEqual(stored.subarray(2, 10));
       // Nothing lands in the host's own folder.
       await expect(fs.readdir(path.join(a.dataDir, 'uploads'))).rejects.toThrow();
       for (const url of ['/uploads/' + 'c'.repeat(32) + '.jpg', '/uploads/..%2Ftressomi.db']) {
