@@ -187,6 +187,12 @@ export const SETTINGS = [
     meaning: 'PostgreSQL: connections of this process; any limit passed answers "服务器繁忙，请稍后重试"',
   }),
   def({
+    env: 'LIST_CACHE_MS',
+    key: 'listCacheMs',
+    read: int(() => 2000, 0, 3_600_000),
+    meaning: 'how long a catalogue list page is answered from memory; the operator\'s changes show after at most this (0: every call reads the database)',
+  }),
+  def({
     env: 'S3_BUCKET',
     key: 's3Bucket',
     read: str(''),
@@ -273,6 +279,7 @@ export interface Config {
   pgLockTimeoutMs: number;
   pgPoolWaitMs: number;
   pgPoolSize: number;
+  listCacheMs: number;
   s3Bucket: string;
   s3Endpoint: string;
   s3Region: string;

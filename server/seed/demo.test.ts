@@ -1,14 +1,18 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleCacheDir } from '../../engine/samples';
 import { startServer } from '../main';
 
-// Shared with the other engine tests: the crops are made once per machine.
-const portraitsCacheDir = path.join(os.tmpdir(), 'tressomi-sample-portraits');
+// Shared with the other engine tests: the crops are made once per checkout.
+const portraitsCacheDir = sampleCacheDir();
 
 describe('demo catalogue', () => {
-  const dataDir = path.join(os.tmpdir(), `tressomi-seed-${process.pid}-${Date.now()}`);
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tressomi-seed-'));
+  });
   afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
 
   const start = (lines: string[]) =>
@@ -43,7 +47,15 @@ describe('demo catalogue', () => {
         expect(JSON.parse(t.landmarks ?? 'null')?.points).toHaveLength(68);
       }
       expect(first.at(-1)).toBe(`Demo catalogue ready: ${templates} templates.`);
-      expect(first.some((l) => l.includes(`template ${templates}/${templates}`))).toBe(true);
+      expect(first.filter((l) => /template \d+\/\d+/.test(l))).toHaveLength(templates);
+      // Video templates: a clip of 3 s with a face track of every frame.
+      const videos = await db.selectFrom('template_videos').selectAll().execute();
+      expect(videos.length).toBeGreaterThanOrEqual(4);
+      for (const v of videos) {
+        expect(v.frames / v.fps).toBe(3);
+        expect(JSON.parse(v.track)).toHaveLength(v.frames);
+        expect(rows.find((t) => t.id === v.template_id)?.type).toBe(1);
+      }
     } finally {
       await a.close();
     }
