@@ -50,4 +50,10 @@ export default tseslint.config(
     files: ['domain/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/platform/**', '**/server/**', '**/engine/**'], message: 'domain/ depends on no side' }] }] },
   },
+  {
+    // CommonJS on purpose (see engine/thread-boot.cjs).
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

@@ -29,10 +29,10 @@ describe('thread pool', () => {
 });
 
 describe('workerEntry', () => {
-  it('starts a built install from the .js sibling and sources through the tsx shim', () => {
-    expect(workerEntry('file:///srv/app/engine/pool.js', 'worker')).toEqual({ filename: '/srv/app/engine/worker.js' });
-    const fromSource = workerEntry('file:///srv/app/server/contentcheck/index.ts', 'worker');
-    expect(fromSource.entry).toBe('file:///srv/app/server/contentcheck/worker.ts');
-    expect(fromSource.filename).toMatch(/engine\/ts-worker\.mjs$/);
+  it('starts every thread from the CommonJS boot file, with the built .js entry or the .ts source', () => {
+    const built = workerEntry('file:///srv/app/engine/pool.js', 'worker');
+    expect(built.entry).toBe('file:///srv/app/engine/worker.js');
+    expect(built.filename).toMatch(/engine\/thread-boot\.cjs$/);
+    expect(workerEntry('file:///srv/app/server/contentcheck/index.ts', 'worker').entry).toBe('file:///srv/app/server/contentcheck/worker.ts');
   });
 });

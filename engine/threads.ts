@@ -7,13 +7,13 @@ import { Piscina } from 'piscina';
 export type ThreadFailure = 'timeout' | 'crashed' | 'closed';
 
 /**
- * The file a worker thread starts from. After a build the `.js` sibling of the calling module;
- * from sources (tsx, vitest) the `.ts` file, loaded through ts-worker.mjs, since a thread starts
- * as plain Node whatever loader its parent runs under.
+ * The file a pool thread starts from (thread-boot.cjs) and the entry it imports: the `.js` sibling of
+ * the calling module after a build, the `.ts` file from sources (tsx, vitest), which thread-boot loads
+ * through tsx since a thread starts as plain Node whatever loader its parent runs under.
  */
-export function workerEntry(moduleUrl: string, name: string): { filename: string; entry?: string } {
-  if (moduleUrl.endsWith('.js')) return { filename: fileURLToPath(new URL(`./${name}.js`, moduleUrl)) };
-  return { filename: fileURLToPath(new URL('./ts-worker.mjs', import.meta.url)), entry: new URL(`./${name}.ts`, moduleUrl).href };
+export function workerEntry(moduleUrl: string, name: string): { filename: string; entry: string } {
+  const ext = moduleUrl.endsWith('.js') ? 'js' : 'ts';
+  return { filename: fileURLToPath(new URL('./thread-boot.cjs', import.meta.url)), entry: new URL(`./${name}.${ext}`, moduleUrl).href };
 }
 
 export interface ThreadPoolOptions {
