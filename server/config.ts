@@ -40,6 +40,10 @@ export interface Config {
   pgPoolWaitMs: number;
   /** PostgreSQL connections of this process. */
   pgPoolSize: number;
+  /** NODE_ENV=production: a live install, where test-only conveniences stay off unless enabled. */
+  production: boolean;
+  /** Let the payment sandbox (a test page that pays without money) take orders when production is set. */
+  allowPaySandbox: boolean;
 }
 
 export const defaultConfig: Config = {
@@ -63,6 +67,8 @@ export const defaultConfig: Config = {
   pgLockTimeoutMs: 3000,
   pgPoolWaitMs: 5000,
   pgPoolSize: 10,
+  production: false,
+  allowPaySandbox: false,
 };
 
 function int(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -114,6 +120,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pgLockTimeoutMs: int('PG_LOCK_TIMEOUT_MS', env.PG_LOCK_TIMEOUT_MS, d.pgLockTimeoutMs, 0, 3_600_000),
     pgPoolWaitMs: int('PG_POOL_WAIT_MS', env.PG_POOL_WAIT_MS, d.pgPoolWaitMs, 0, 3_600_000),
     pgPoolSize: int('PG_POOL_SIZE', env.PG_POOL_SIZE, d.pgPoolSize, 1, 1000),
+    production: str(env.NODE_ENV, '') === 'production',
+    allowPaySandbox: bool('PAY_SANDBOX', env.PAY_SANDBOX, d.allowPaySandbox),
     ...overrides,
   };
   config.dataDir = path.resolve(config.dataDir);
