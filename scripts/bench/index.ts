@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   scale: () => import('./scale'),
   abuse: () => import('./abuse'),
   web: () => import('./web'),
+  refusals: () => import('./refusals'),
 };
 
 const [name, ...args] = process.argv.slice(2);
