@@ -7,7 +7,7 @@ import path from 'node:path';
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { createEngine } from '../../engine/index';
 import { samplePortraits, sampleSourceFiles } from '../../engine/samples';
-import { createClassifier, DEFAULT_THRESHOLDS, judge, type Scores, type Thresholds } from '../../server/contentcheck/index';
+import { createClassifier, DEFAULT_THRESHOLDS, judge, judgeViews, type Scores, type Thresholds } from '../../server/contentcheck/index';
 
 const CACHE_DIR = '.tmp/samples';
 const SCORES_FILE = '.tmp/refusal-scores.json';
@@ -81,8 +81,9 @@ async function score(facesDir: string | undefined): Promise<Scored[]> {
   return out;
 }
 
-function refusedBy(all: Scored[], t: Thresholds): Scored[] {
-  return all.filter((s) => !judge(s.scores, t).pass);
+/** Refused on the picture alone, or (both) only when the picture and its mirror image are. */
+function refusedBy(all: Scored[], t: Thresholds, both = false): Scored[] {
+  return all.filter((s) => !(both ? judgeViews([s.scores, s.mirrorScores], t) : judge(s.scores, t)).pass);
 }
 
 const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(1)} %`;
@@ -106,22 +107,25 @@ export async function run(args: string[]): Promise<void> {
   const bases = new Set(all.map((s) => s.name)).size;
   console.log(`${all.length} pictures: ${bases} clothed portraits × ${Object.keys(VARIANTS).length} variants (${Object.keys(VARIANTS).join(', ')})`);
 
-  const rules: [string, Thresholds][] = [
-    ['previous rule (porn+hentai ≥ 0.7 or sexy ≥ 0.9)', { pornHentai: 0.7, sexy: 0.9 }],
-    [`current default (porn+hentai ≥ ${DEFAULT_THRESHOLDS.pornHentai} or sexy ≥ ${DEFAULT_THRESHOLDS.sexy})`, DEFAULT_THRESHOLDS],
+  const rules: [string, Thresholds, boolean][] = [
+    ['previous rule: porn+hentai ≥ 0.7 or sexy ≥ 0.9 on the picture', { pornHentai: 0.7, sexy: 0.9 }, false],
+    ['0.7 / 0.9 on the picture and its mirror', { pornHentai: 0.7, sexy: 0.9 }, true],
+    [`current default: porn+hentai ≥ ${DEFAULT_THRESHOLDS.pornHentai} or sexy ≥ ${DEFAULT_THRESHOLDS.sexy} on the picture and its mirror`, DEFAULT_THRESHOLDS, true],
   ];
-  for (const [label, t] of rules) {
-    const refused = refusedBy(all, t);
+  for (const [label, t, both] of rules) {
+    const refused = refusedBy(all, t, both);
     console.log(`${label}: ${refused.length}/${all.length} refused = ${pct(refused.length, all.length)}`);
-    for (const r of refused) console.log(`    ${r.name} [${r.variant}] ${fmt(r.scores)}`);
+    if (t === DEFAULT_THRESHOLDS) for (const r of refused) console.log(`    ${r.name} [${r.variant}] ${fmt(r.scores)} | mirrored ${fmt(r.mirrorScores)}`);
   }
 
-  console.log('share refused by porn+hentai threshold alone (sexy never):');
-  for (const ph of [0.5, 0.6, 0.7, 0.8, 0.85, 0.9, 0.95]) {
-    console.log(`  ≥ ${ph}: ${pct(refusedBy(all, { pornHentai: ph, sexy: 2 }).length, all.length)}`);
+  console.log('false refusals by threshold (picture alone | picture and mirror):');
+  for (const ph of [0.7, 0.8, 0.85, 0.9, 0.95]) {
+    const row = [0.9, 0.95, 2].map((sx) => {
+      const t = { pornHentai: ph, sexy: sx };
+      return `sexy ≥ ${sx > 1 ? 'never' : sx}: ${pct(refusedBy(all, t).length, all.length)} | ${pct(refusedBy(all, t, true).length, all.length)}`;
+    });
+    console.log(`  porn+hentai ≥ ${ph}:  ${row.join(';  ')}`);
   }
-  console.log('share refused by sexy threshold alone:');
-  for (const sx of [0.8, 0.9, 0.95, 0.98]) console.log(`  ≥ ${sx}: ${pct(refusedBy(all, { pornHentai: 2, sexy: sx }).length, all.length)}`);
   const top = [...all].sort((a, b) => b.scores.Porn + b.scores.Hentai - (a.scores.Porn + a.scores.Hentai)).slice(0, 8);
   console.log('highest porn+hentai among the clothed portraits:');
   for (const s of top) console.log(`  ${(s.scores.Porn + s.scores.Hentai).toFixed(3)}  ${s.name} [${s.variant}] ${fmt(s.scores)}`);
