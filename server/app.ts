@@ -10,6 +10,7 @@ import { migrateDatabase, migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
+import { registerSecurityHeaders } from './http/security';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
 import { thresholdsFromEnv } from './contentcheck';
@@ -103,6 +104,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     app.decorate('jobs', jobs);
     app.decorateRequest('user', null);
 
+    await registerSecurityHeaders(app, config);
     // Limits are per route (apiRoute's rateLimit), counted in this process.
     await app.register(rateLimit, { global: false, cache: 20_000 });
     await app.register(multipart, {

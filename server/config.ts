@@ -44,6 +44,9 @@ export interface Config {
   production: boolean;
   /** Let the payment sandbox (a test page that pays without money) take orders when production is set. */
   allowPaySandbox: boolean;
+  /** API host and asset host built into the web app (empty: the page's own origin); the page policy allows them. */
+  appDomain: string;
+  appAssetDomain: string;
 }
 
 export const defaultConfig: Config = {
@@ -69,6 +72,8 @@ export const defaultConfig: Config = {
   pgPoolSize: 10,
   production: false,
   allowPaySandbox: false,
+  appDomain: '',
+  appAssetDomain: '',
 };
 
 function int(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
@@ -122,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     pgPoolSize: int('PG_POOL_SIZE', env.PG_POOL_SIZE, d.pgPoolSize, 1, 1000),
     production: str(env.NODE_ENV, '') === 'production',
     allowPaySandbox: bool('PAY_SANDBOX', env.PAY_SANDBOX, d.allowPaySandbox),
+    appDomain: str(env.APP_DOMAIN, d.appDomain),
+    appAssetDomain: str(env.APP_EWMDOMAIN, d.appAssetDomain),
     ...overrides,
   };
   config.dataDir = path.resolve(config.dataDir);
