@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { loadConfig, type Config } from './config';
+import { checkDataDir } from './dataDir';
 import { databaseLimits, openDatabase, type Db } from './db';
 import { migrateDatabase, migrateToLatest } from './db/migrator';
 import { registerAssets, type AssetDirs } from './http/assets';
@@ -83,6 +84,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logController: new OneLineRequestLog(),
   });
 
+  // The SQLite file and the local picture store live there; PostgreSQL with a bucket needs it less.
+  if (!opts.db && (!config.databaseUrl || !env.S3_BUCKET)) await checkDataDir(config.dataDir);
   const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
