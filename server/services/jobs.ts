@@ -6,7 +6,8 @@
  * the current claim may write the result, so a job's result is written once.
  */
 import { randomBytes } from 'node:crypto';
-import { defaultPoolSize, createEnginePool } from '../../engine/pool';
+import { createEnginePool } from '../../engine/pool';
+import { defaultEngineThreads } from './engineThreads';
 import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
@@ -33,7 +34,7 @@ function wholeNumber(name: string, raw: string | undefined, fallback: number, ma
 }
 
 /**
- * ENGINE_WORKERS (default: cores − 1), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
+ * ENGINE_WORKERS (default: cores − 1, fewer when half the free memory holds fewer threads), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
  * JOB_POLL_MS (default JOB_RULES); malformed values stop the start.
  */
 export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings & { rules: Partial<typeof JOB_RULES> } {
@@ -46,7 +47,7 @@ export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSet
   if (leaseMs !== JOB_RULES.leaseMs) rules.leaseMs = leaseMs;
   if (pollMs !== JOB_RULES.pollMs) rules.pollMs = pollMs;
   return {
-    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultPoolSize(), 256),
+    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultEngineThreads(), 256),
     freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
     rules,
   };
