@@ -1,9 +1,11 @@
 // Every page through axe-core: no critical or serious violation, at both phone sizes.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiGet, shot, openApp, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the debugger, not as a script tag: the page's policy refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let h: Harness;
 let templateId = 0;
@@ -89,7 +91,7 @@ it.each([
     }
     // Let entry transitions and images settle before colours are measured.
     await page.waitForTimeout(600);
-    await page.addScriptTag({ path: axePath });
+    await page.evaluate(axeSource);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
       const res = await axe.run(document, { resultTypes: ['violations'] });
