@@ -9,6 +9,8 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   abuse: () => import('./abuse'),
   web: () => import('./web'),
   refusals: () => import('./refusals'),
+  threads: () => import('./threads'),
+  soak: () => import('./soak'),
 };
 
 const [name, ...args] = process.argv.slice(2);
