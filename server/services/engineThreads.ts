@@ -19,8 +19,10 @@ export interface MachineSize {
 
 export function machineSize(): MachineSize {
   const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
-  const limit = typeof os.constrainedMemory === 'function' ? os.constrainedMemory() : 0;
-  return { cores, freeBytes: os.freemem(), limitBytes: limit > 0 ? limit : undefined, usedBytes: process.memoryUsage().rss };
+  const limit = typeof process.constrainedMemory === 'function' ? (process.constrainedMemory() ?? 0) : 0;
+  // Without a limit Node answers 0 or 2^64.
+  const limited = limit > 0 && limit < os.totalmem();
+  return { cores, freeBytes: os.freemem(), limitBytes: limited ? limit : undefined, usedBytes: process.memoryUsage().rss };
 }
 
 /** The default ENGINE_WORKERS: a core left for the API, and no more threads than half the free memory holds; at least one. */
