@@ -26,4 +26,14 @@ export default tseslint.config(
       'vue/require-default-prop': 'off',
     },
   },
+  {
+    // The server's side never reaches into the app; what both need lives in domain/.
+    files: ['server/**/*.ts', 'engine/**/*.ts', 'scripts/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/platform/**'], message: 'import shared rules from domain/' }] }] },
+  },
+  {
+    // Shared by both sides, so it depends on neither.
+    files: ['domain/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/platform/**', '**/server/**', '**/engine/**'], message: 'domain/ depends on no side' }] }] },
+  },
 );

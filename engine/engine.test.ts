@@ -228,8 +228,8 @@ describe('pool', () => {
 
     const pending = pool.detect(t.jpeg);
     await pool.close();
-    expect(await pending).toEqual({ ok: false, reason: 'engine closed' });
-    expect(await pool.detect(t.jpeg)).toEqual({ ok: false, reason: 'engine closed' });
+    expect(await pending).toEqual({ ok: false, kind: 'closed', reason: 'engine closed' });
+    expect(await pool.detect(t.jpeg)).toEqual({ ok: false, kind: 'closed', reason: 'engine closed' });
   });
 });
 
@@ -239,7 +239,7 @@ describe('pool time limit', () => {
     const pool = createEnginePool({ size: 1, callTimeoutMs: 1 });
     const t = byName('sample5-5');
     const [first, second] = await Promise.all([pool.detect(t.jpeg), pool.detect(t.jpeg)]);
-    expect(first).toEqual({ ok: false, reason: 'engine call took longer than 1 ms' });
+    expect(first).toEqual({ ok: false, kind: 'timeout', reason: 'engine call took longer than 1 ms' });
     // The second was queued behind the first: only a replaced thread can take it.
     expect(second).toEqual(first);
     await pool.close();

@@ -18,10 +18,29 @@ export interface FaceLandmarks {
   points: Point[];
 }
 
+/**
+ * Why a call has no result. Without a kind the engine looked at the pictures and refused them (a
+ * verdict that stands); with one it could not look: it threw ('error'), ran past its time limit
+ * ('timeout'), lost its thread ('crashed') or was closed ('closed'), and another try may succeed.
+ */
+export type EngineFailure = 'error' | 'timeout' | 'crashed' | 'closed';
+
+/** A failed call's fields. */
+export interface Failed {
+  ok: false;
+  reason: string;
+  kind?: EngineFailure;
+}
+
+/** Whether a failure says nothing of the pictures: the engine did not get to look. */
+export function engineDown(result: { ok: boolean; kind?: EngineFailure }): boolean {
+  return !result.ok && result.kind !== undefined;
+}
+
 /** Why a photo is refused at registration, as a class the app can word for the user. */
 export type DetectRefusal = 'unreadable' | 'no_face' | 'several_faces' | 'too_small' | 'blurred' | 'eyes_closed' | 'looks_down' | 'turned';
 
-export type DetectResult = { ok: true; face: FaceLandmarks } | { ok: false; reason: string; code?: DetectRefusal };
+export type DetectResult = { ok: true; face: FaceLandmarks } | (Failed & { code?: DetectRefusal });
 
 export interface FuseRequest {
   template: Buffer;
@@ -40,7 +59,7 @@ export type FuseResult =
       /** Fusions made until one passed the result check (1 when the first did). */
       tries?: number;
     }
-  | { ok: false; reason: string };
+  | Failed;
 
 /** A photo's hair matte, found once when the photo is registered. */
 export type HairMatteResult =
@@ -54,7 +73,7 @@ export type HairMatteResult =
       colour: string;
       ms: number;
     }
-  | { ok: false; reason: string; share?: number };
+  | (Failed & { share?: number });
 
 export interface RecolourRequest {
   user: Buffer;

@@ -1,5 +1,5 @@
-// One engine thread: models load once, then requests are served one at a time.
-import { parentPort, workerData } from 'node:worker_threads';
+// One engine thread (engine/threads.ts): models load once, then calls are served one at a time.
+import { workerData } from 'piscina';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
 import { faceApi, faceApiWithRecognition, mattingModel } from './models';
@@ -11,13 +11,9 @@ export type EngineCall =
   | { op: 'fuse'; req: FuseRequest }
   | { op: 'matte'; image: Uint8Array; face: FaceLandmarks }
   | { op: 'recolour'; req: RecolourRequest };
-export type WorkerRequest = EngineCall & { id: number };
+export type WorkerReply = { result: unknown } | { error: string };
 
-export type WorkerReply = { id: number; result: unknown } | { id: number; error: string };
-
-const port = parentPort;
 const check = (workerData as { check?: boolean } | undefined)?.check ?? true;
-if (!port) throw new Error('engine worker must run in a worker thread');
 
 // Start loading right away so the first job does not pay for it.
 const ready = faceApi();
@@ -30,23 +26,19 @@ function toBuffer(u: Uint8Array): Buffer {
   return Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 }
 
-port.on('message', async (msg: WorkerRequest) => {
+/** One call; a thrown error is an answer too, so that only a lost thread rejects. */
+export default async function serve(msg: EngineCall): Promise<WorkerReply> {
   try {
     await ready;
-    let result: unknown;
-    if (msg.op === 'detect') {
-      result = await detectFace(toBuffer(msg.image), { usable: !msg.template });
-    } else if (msg.op === 'matte') {
-      result = await matteOfPhoto(toBuffer(msg.image), msg.face);
-    } else if (msg.op === 'recolour') {
+    if (msg.op === 'detect') return { result: await detectFace(toBuffer(msg.image), { usable: !msg.template }) };
+    if (msg.op === 'matte') return { result: await matteOfPhoto(toBuffer(msg.image), msg.face) };
+    if (msg.op === 'recolour') {
       const r = msg.req;
-      result = await recolourPhoto({ ...r, user: toBuffer(r.user), matte: toBuffer(r.matte) });
-    } else {
-      const r = msg.req;
-      result = await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check);
+      return { result: await recolourPhoto({ ...r, user: toBuffer(r.user), matte: toBuffer(r.matte) }) };
     }
-    port.postMessage({ id: msg.id, result } satisfies WorkerReply);
+    const r = msg.req;
+    return { result: await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check) };
   } catch (err) {
-    port.postMessage({ id: msg.id, error: err instanceof Error ? err.message : String(err) } satisfies WorkerReply);
+    return { error: err instanceof Error ? err.message : String(err) };
   }
-});
+}

@@ -3,8 +3,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildApp } from '../server/app';
+import { createLog, openServices } from '../server/compose';
+import { loadConfig } from '../server/config';
+import { jobSettings } from '../server/services/jobs';
 import type { AdminCommand } from './adminlib';
+import { writeDefaults } from '../server/seed/defaults';
 
 async function loadCommands(): Promise<Record<string, AdminCommand>> {
   const dir = join(import.meta.dirname, 'admin');
@@ -25,15 +28,19 @@ async function main(): Promise<number> {
     for (const [k, c] of Object.entries(commands).sort()) console.log(`  ${k.padEnd(24)} ${c.help}`);
     return name && name !== 'help' ? 2 : 0;
   }
-  const app = await buildApp({ env: { LOG_LEVEL: 'warn', ...process.env } });
+  const env = { LOG_LEVEL: 'warn', ...process.env };
+  const config = loadConfig(env);
+  // No job is made here: the runner is built idle (ENGINE_WORKERS 0) and never started.
+  const opened = await openServices({ config, log: createLog(config), jobs: { ...jobSettings(config), engineWorkers: 0 } });
   try {
-    await commands[name].run(args, { app, print: (l) => console.log(l) });
+    await writeDefaults(opened.services);
+    await commands[name].run(args, { services: opened.services, config, now: opened.deps.now, print: (l) => console.log(l) });
     return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : String(err));
     return 1;
   } finally {
-    await app.close();
+    await opened.close();
   }
 }
 

@@ -1,9 +1,12 @@
 // What the admin command files share; kept apart from scripts/admin.ts, whose top level runs the command.
-import type { FastifyInstance } from 'fastify';
+import type { Config } from '../server/config';
+import type { Services } from '../server/services';
 
 export interface AdminContext {
-  /** The server's app, built but not listening: `app.deps` (db, config, now, log) and `app.services`. */
-  app: FastifyInstance;
+  /** The server's services, on the same database, store and settings as the server. */
+  services: Services;
+  config: Config;
+  now: () => number;
   /** Progress and results go here (stdout). */
   print(line: string): void;
 }

@@ -2,20 +2,14 @@
 import { build } from 'vite';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSettings } from '../server/config';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'dist', 'web');
 const stamp = join(out, '.build.json');
 
-/** The settings baked into the app at build time. */
-export function buildSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  return {
-    APP_TOKEN: env.APP_TOKEN ?? '',
-    APP_DOMAIN: env.APP_DOMAIN ?? '',
-    APP_EWMDOMAIN: env.APP_EWMDOMAIN ?? '',
-    SMS_APP_WORD: env.SMS_APP_WORD ?? '',
-  };
-}
+/** The settings baked into the app at build time (server/config.ts lists them). */
+export { buildSettings };
 
 function newestSource(): number {
   let newest = 0;

@@ -3,15 +3,11 @@
 // only when everything runs on one machine), on ENGINE_WORKERS engine threads (default cores − 1).
 // Start any number, on any machine; Ctrl-C or SIGTERM hands the jobs being made back to the queue.
 import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import sharp from 'sharp';
 import { createEnginePool } from '../engine/pool';
+import { createLog, openServices } from '../server/compose';
 import { loadConfig } from '../server/config';
-import { databaseLimits, openDatabase } from '../server/db';
-import { migrateDatabase } from '../server/db/migrator';
-import { logSerializers } from '../server/http/logging';
-import { createJobRunner, jobSettingsFromEnv } from '../server/services/jobs';
-import { openPictureStore } from '../server/services/storage';
+import { jobSettings } from '../server/services/jobs';
 
 export interface RunningWorker {
   close(): Promise<void>;
@@ -19,33 +15,33 @@ export interface RunningWorker {
 
 export async function startWorker(env: NodeJS.ProcessEnv = process.env): Promise<RunningWorker> {
   const config = loadConfig(env);
-  const settings = jobSettingsFromEnv(env);
+  const settings = jobSettings(config);
   if (settings.engineWorkers < 1) throw new Error('a worker needs ENGINE_WORKERS of at least 1 (0 is for API hosts that make no jobs)');
-  // The API host's logger and redaction, without a host.
-  const { log } = Fastify({ logger: { level: config.logLevel, serializers: logSerializers } });
-  const db = openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
+  const log = createLog(config);
   const pool = createEnginePool({ size: settings.engineWorkers });
+  let opened: Awaited<ReturnType<typeof openServices>> | undefined;
   try {
-    // Whichever process starts first brings the schema up to date; the migrator locks against the others.
-    await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-    const store = await openPictureStore(env, config.dataDir);
+    opened = await openServices({ config, log, jobs: { ...settings, engine: pool, concurrency: settings.engineWorkers } });
     // One call per thread loads every thread's models before the first claim, so no job waits on them.
     const blank = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#808080' } }).jpeg().toBuffer();
     await Promise.all(Array.from({ length: settings.engineWorkers }, () => pool.detect(blank)));
-    const runner = createJobRunner({ db, config, now: Date.now, log, store }, { ...settings, engine: pool, concurrency: settings.engineWorkers });
-    runner.start();
+    const { jobs } = opened.services;
+    jobs.start();
     log.info({ threads: settings.engineWorkers, database: config.databaseUrl ? 'postgresql' : 'sqlite' }, 'generation worker ready');
+    const running = opened;
+    // Idle threads and the poll timer hold no process open: the worker runs until told to stop.
+    const keepAlive = setInterval(() => {}, 1 << 30);
     return {
       async close() {
-        await runner.close();
+        clearInterval(keepAlive);
+        await jobs.close();
         await pool.close();
-        await store.close?.();
-        await db.destroy();
+        await running.close();
       },
     };
   } catch (err) {
     await pool.close();
-    await db.destroy().catch(() => {});
+    await opened?.close().catch(() => {});
     throw err;
   }
 }

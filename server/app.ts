@@ -4,24 +4,23 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import { openServices } from './compose';
 import { loadConfig, type Config } from './config';
-import { checkDataDir } from './dataDir';
-import { databaseLimits, openDatabase, type Db } from './db';
-import { migrateDatabase, migrateToLatest } from './db/migrator';
+import type { Db } from './db';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
 import { registerSecurityHeaders } from './http/security';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
-import { thresholdsFromEnv } from './contentcheck';
-import { createClassifierChecker, type ContentChecker } from './services/contentCheck';
+import { writeDefaults } from './seed/defaults';
+import type { Services } from './services';
+import type { ContentChecker } from './services/contentCheck';
 import type { Deps } from './services/deps';
-import { createServices, type Services } from './services';
-import { createJobRunner, jobSettingsFromEnv } from './services/jobs';
-import { PICTURE_LIMITS } from './services/pictures';
-import { createSmsProvider, type SmsProvider } from './services/sms';
-import { openPictureStore, type PictureStore } from './services/storage';
+import { jobSettings, type JobRunner } from './services/jobs';
+import { PICTURE_LIMITS } from '../domain/limits';
+import type { SmsProvider } from './services/sms';
+import type { PictureStore } from './services/storage';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(serverDir, '..');
@@ -31,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     deps: Deps;
     services: Services;
+    /** The job runner (`services.jobs`). */
+    jobs: JobRunner;
   }
 }
 
@@ -84,27 +85,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logController: new OneLineRequestLog(),
   });
 
-  // The SQLite file and the local picture store live there; PostgreSQL with a bucket needs it less.
-  if (!opts.db && (!config.databaseUrl || !env.S3_BUCKET)) await checkDataDir(config.dataDir);
-  const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
-  if (!opts.db) app.addHook('onClose', async () => db.destroy());
+  const opened = await openServices({
+    config,
+    log: app.log,
+    jobs: { ...jobSettings(config), engine: opts.engine },
+    db: opts.db,
+    now: opts.now,
+    sms: opts.sms,
+    store: opts.store,
+    contentCheck: opts.contentCheck,
+  });
+  const { deps, services } = opened;
+  const { store } = services;
+  // Before the database closes: jobs being made go back to the queue.
+  app.addHook('preClose', async () => services.jobs.close());
+  app.addHook('onClose', async () => opened.close());
 
   try {
-    if (opts.db) await migrateToLatest(db);
-    else await migrateDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-    const deps: Deps = { db, config, now: opts.now ?? Date.now, log: app.log };
-    const store = opts.store ?? (await openPictureStore(env, config.dataDir));
-    if (!opts.store && store.close) app.addHook('onClose', async () => store.close?.());
-    // One classifier per process; its model loads on first use or at warmUp() after listen.
-    const contentCheck = opts.contentCheck ?? createClassifierChecker({ thresholds: thresholdsFromEnv(env), log: app.log });
-    if (contentCheck.close) app.addHook('onClose', async () => contentCheck.close?.());
-    const services = createServices(deps, { sms: opts.sms ?? createSmsProvider(config), store, contentCheck });
-    const jobs = createJobRunner({ ...deps, store }, { ...jobSettingsFromEnv(env), engine: opts.engine });
-    // Before the database closes: jobs being made go back to the queue.
-    app.addHook('preClose', async () => jobs.close());
     app.decorate('deps', deps);
     app.decorate('services', services);
-    app.decorate('jobs', jobs);
+    app.decorate('jobs', services.jobs);
     app.decorateRequest('user', null);
 
     await registerSecurityHeaders(app, config);
@@ -125,12 +125,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     );
     registerErrorHandling(app, { webBuilt, webDir });
     await loadRouteModules(app);
-    // After the route modules: their imports declare the settings they need.
-    await services.settings.writeDefaults();
+    await writeDefaults(services);
+    // The default, so that a fresh install can be tried end to end; it must not go live unnoticed.
+    if (!services.orders.channelOpen()) {
+      app.log.warn('no payment channel: the sandbox is off in production (PAY_SANDBOX=true enables it); orders are refused');
+    } else if (services.orders.inSandbox()) {
+      app.log.warn('payment sandbox active: orders are paid without money; set pay_provider before going live');
+    }
     await app.ready();
-    if (opts.engine) jobs.start();
+    if (opts.engine) services.jobs.start();
   } catch (err) {
-    if (!opts.db) await db.destroy().catch(() => {});
+    await opened.close().catch(() => {});
     throw err;
   }
   return app;

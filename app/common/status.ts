@@ -1,2 +1,2 @@
-// The envelope's status codes, as the server answers them (one table for both sides).
-export { Status } from '../../server/envelope';
+// The envelope's status codes: one table for the app and the server.
+export { Status } from '../../domain/status';

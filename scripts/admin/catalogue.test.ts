@@ -5,13 +5,13 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../engine/index';
 import { samplePortraits } from '../../engine/samples';
-import { startTestServer, type TestServer } from '../../server/testing/harness';
+import { adminContext, startTestServer, type TestServer } from '../../server/testing/harness';
 import { commands } from './catalogue';
 
 let s: TestServer;
 let dir: string;
 const lines: string[] = [];
-const run = (name: string, ...args: string[]) => commands[name].run(args, { app: s.app, print: (l) => lines.push(l) });
+const run = (name: string, ...args: string[]) => commands[name].run(args, adminContext(s, (l) => lines.push(l)));
 const last = () => lines.at(-1) ?? '';
 
 beforeAll(async () => {

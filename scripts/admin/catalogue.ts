@@ -2,17 +2,13 @@
 // the version record the app checks at start.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { AdminCommand, AdminContext } from '../adminlib';
 import { parseFlags } from '../adminlib';
 import type { Engine } from '../../engine/types';
-import { createCatalogueAdmin, HAIR_TYPES, type VersionRecord } from '../../server/services/catalogue';
+import type { Services } from '../../server/services';
+import { HAIR_TYPES, type VersionRecord } from '../../server/services/catalogue';
 
 const PICTURE_FILE = /\.(jpe?g|png|webp)$/i;
-
-function admin(app: FastifyInstance, engine?: Engine) {
-  return createCatalogueAdmin({ ...app.deps, store: app.services.store, engine });
-}
 
 async function withEngine<T>(work: (engine: Engine) => Promise<T>): Promise<T> {
   const { createEngine } = await import('../../engine/index');
@@ -53,9 +49,9 @@ function list(flags: Record<string, string | true>, name: string): string[] {
 }
 
 /** Tags given by id or by title (within the template's hair type). */
-async function resolveTags(app: FastifyInstance, given: string[], hairType: number): Promise<number[]> {
+async function resolveTags(services: Services, given: string[], hairType: number): Promise<number[]> {
   if (given.length === 0) return [];
-  const tags = await admin(app).listTags();
+  const tags = await services.catalogueAdmin.listTags();
   return given.map((g) => {
     const tag = /^\d+$/.test(g) ? tags.find((t) => t.id === Number(g)) : tags.find((t) => t.title === g && t.sence === hairType);
     if (!tag) throw new Error(`no tag "${g}" for hair type ${hairType} (see tags:list)`);
@@ -82,11 +78,11 @@ interface TemplateFlags {
   hairColour?: string;
 }
 
-async function templateFlags(app: FastifyInstance, flags: Record<string, string | true>): Promise<TemplateFlags> {
+async function templateFlags(services: Services, flags: Record<string, string | true>): Promise<TemplateFlags> {
   const hairType = hairTypeFlag(flags, true) as number;
   return {
     hairType,
-    tagIds: await resolveTags(app, list(flags, 'tags'), hairType),
+    tagIds: await resolveTags(services, list(flags, 'tags'), hairType),
     categoryIds: ids(list(flags, 'categories'), '--categories'),
     designer: text(flags, 'designer'),
     isVip: flags.vip === true,
@@ -114,15 +110,15 @@ const FLAGS_HELP =
 export const commands: Record<string, AdminCommand> = {
   'templates:add': {
     help: `<picture> --title T [--video clip.mp4] ${FLAGS_HELP}  adds a template; key points are found once here`,
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const [file] = positional;
       const title = text(flags, 'title');
       if (!file || !title) throw new Error('usage: templates:add <picture> --title T --hair-type 1|2 …');
-      const rest = await templateFlags(app, flags);
+      const rest = await templateFlags(services, flags);
       const videoFile = text(flags, 'video');
       const [image, video] = await Promise.all([fs.readFile(file), videoFile ? fs.readFile(videoFile) : undefined]);
-      const added = await withEngine((engine) => admin(app, engine).addTemplate({ image, video, title, ...rest }));
+      const added = await withEngine((engine) => services.catalogueAdmin.addTemplate({ image, video, title, ...rest }, engine));
       if (!added.ok) throw new Error(`${path.basename(file)}: ${added.info}`);
       print(`added template ${added.template.id} ${added.template.title} (${added.template.image_file})`);
     },
@@ -130,19 +126,18 @@ export const commands: Record<string, AdminCommand> = {
 
   'templates:import': {
     help: `<folder> ${FLAGS_HELP}  adds every picture of a folder, titled by its file name`,
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const [folder] = positional;
       if (!folder) throw new Error('usage: templates:import <folder> --hair-type 1|2 …');
-      const rest = await templateFlags(app, flags);
+      const rest = await templateFlags(services, flags);
       const files = (await fs.readdir(folder)).filter((f) => PICTURE_FILE.test(f)).sort();
       if (files.length === 0) throw new Error(`no JPG, PNG or WebP pictures in ${folder}`);
       let ok = 0;
       await withEngine(async (engine) => {
-        const catalogue = admin(app, engine);
         for (const [i, f] of files.entries()) {
           const image = await fs.readFile(path.join(folder, f));
-          const added = await catalogue.addTemplate({ image, title: path.parse(f).name, ...rest });
+          const added = await services.catalogueAdmin.addTemplate({ image, title: path.parse(f).name, ...rest }, engine);
           const step = `[${i + 1}/${files.length}] ${f}`;
           if (added.ok) {
             ok++;
@@ -157,9 +152,9 @@ export const commands: Record<string, AdminCommand> = {
 
   'templates:list': {
     help: '[--hair-type 1|2]  lists the templates with their tags and categories',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const hairType = hairTypeFlag(parseFlags(args).flags, false);
-      const rows = (await admin(app).listTemplates()).filter((t) => hairType === undefined || t.hair_type === hairType);
+      const rows = (await services.catalogueAdmin.listTemplates()).filter((t) => hairType === undefined || t.hair_type === hairType);
       for (const t of rows) {
         const marks = [t.is_vip ? 'vip' : '', t.is_new ? 'new' : '', t.video_file ? 'video' : '', t.landmarks ? '' : 'NO KEY POINTS'].filter(Boolean);
         print(
@@ -173,18 +168,18 @@ export const commands: Record<string, AdminCommand> = {
 
   'templates:remove': {
     help: '<id>  takes a template out of the catalogue (works made from it stay)',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const id = oneId(args[0], 'templates:remove <id>');
-      removed(print, 'template', id, await admin(app).removeTemplate(id));
+      removed(print, 'template', id, await services.catalogueAdmin.removeTemplate(id));
     },
   },
 
   'tags:add': {
     help: '<title> --hair-type 1|2 [--sort N]  adds a tag',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const title = positional.join(' ');
-      const added = await admin(app).addTag(title, hairTypeFlag(flags, true) as number, int(flags, 'sort') ?? 0);
+      const added = await services.catalogueAdmin.addTag(title, hairTypeFlag(flags, true) as number, int(flags, 'sort') ?? 0);
       if (!added.ok) throw new Error(added.info);
       print(`added tag ${added.tag.id} ${added.tag.title} (hair type ${added.tag.sence})`);
     },
@@ -192,8 +187,8 @@ export const commands: Record<string, AdminCommand> = {
 
   'tags:list': {
     help: 'lists the tags',
-    async run(_args, { app, print }) {
-      const rows = await admin(app).listTags();
+    async run(_args, { services, print }) {
+      const rows = await services.catalogueAdmin.listTags();
       for (const t of rows) print(`${String(t.id).padStart(5)}  ${t.title}  hair ${t.sence}  sort ${t.sort}`);
       print(`${rows.length} tags`);
     },
@@ -201,18 +196,18 @@ export const commands: Record<string, AdminCommand> = {
 
   'tags:remove': {
     help: '<id>  removes a tag (its templates stay)',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const id = oneId(args[0], 'tags:remove <id>');
-      removed(print, 'tag', id, await admin(app).removeTag(id));
+      removed(print, 'tag', id, await services.catalogueAdmin.removeTag(id));
     },
   },
 
   'categories:add': {
     help: '<title> [--id N] [--sort N] [--section] [--hair-type 1|2] [--picture file]  adds a category',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const picture = text(flags, 'picture');
-      const added = await admin(app).addCategory({
+      const added = await services.catalogueAdmin.addCategory({
         id: int(flags, 'id'),
         title: positional.join(' '),
         sort: int(flags, 'sort'),
@@ -227,8 +222,8 @@ export const commands: Record<string, AdminCommand> = {
 
   'categories:list': {
     help: 'lists the categories; "section" ones show on the more tab',
-    async run(_args, { app, print }) {
-      const rows = await admin(app).listCategories();
+    async run(_args, { services, print }) {
+      const rows = await services.catalogueAdmin.listCategories();
       for (const c of rows) {
         print(`${String(c.id).padStart(5)}  ${c.title}  sort ${c.sort}  hair ${c.sence}${c.section ? '  section' : ''}`);
       }
@@ -238,14 +233,14 @@ export const commands: Record<string, AdminCommand> = {
 
   'categories:section': {
     help: '<id> --on|--off [--sort N] [--hair-type 1|2]  shows or hides a category as a more-tab section',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const id = oneId(positional[0], 'categories:section <id> --on|--off');
       const section = flags.on === true ? true : flags.off === true ? false : undefined;
       const sort = int(flags, 'sort');
       const sence = hairTypeFlag(flags, false);
       if (section === undefined && sort === undefined && sence === undefined) throw new Error('give --on, --off, --sort or --hair-type');
-      const c = await admin(app).setSection(id, { section, sort, sence });
+      const c = await services.catalogueAdmin.setSection(id, { section, sort, sence });
       if (!c) throw new Error(`no category ${id}`);
       print(`category ${c.id} ${c.title}: ${c.section ? 'section' : 'not a section'}, sort ${c.sort}, hair ${c.sence}`);
     },
@@ -253,20 +248,20 @@ export const commands: Record<string, AdminCommand> = {
 
   'categories:remove': {
     help: '<id>  removes a category (its templates stay)',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const id = oneId(args[0], 'categories:remove <id>');
-      removed(print, 'category', id, await admin(app).removeCategory(id));
+      removed(print, 'category', id, await services.catalogueAdmin.removeCategory(id));
     },
   },
 
   'banners:add': {
     help: '<picture> --path view/pages/… [--place 1] [--sort N]  adds a banner opening an app page',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const [file] = positional;
       const adPath = text(flags, 'path');
       if (!file || !adPath) throw new Error('usage: banners:add <picture> --path view/pages/clazz/index?clazz=96');
-      const added = await admin(app).addBanner({ placeId: int(flags, 'place') ?? 1, image: await fs.readFile(file), adPath, sort: int(flags, 'sort') });
+      const added = await services.catalogueAdmin.addBanner({ placeId: int(flags, 'place') ?? 1, image: await fs.readFile(file), adPath, sort: int(flags, 'sort') });
       if (!added.ok) throw new Error(added.info);
       print(`added banner ${added.banner.id} → ${added.banner.ad_path}`);
     },
@@ -274,8 +269,8 @@ export const commands: Record<string, AdminCommand> = {
 
   'banners:list': {
     help: 'lists the banners',
-    async run(_args, { app, print }) {
-      const rows = await admin(app).listBanners();
+    async run(_args, { services, print }) {
+      const rows = await services.catalogueAdmin.listBanners();
       for (const b of rows) print(`${String(b.id).padStart(5)}  place ${b.place_id}  sort ${b.sort}  ${b.ad_path}  (${b.image_file})`);
       print(`${rows.length} banners`);
     },
@@ -283,15 +278,15 @@ export const commands: Record<string, AdminCommand> = {
 
   'banners:remove': {
     help: '<id>  removes a banner',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const id = oneId(args[0], 'banners:remove <id>');
-      removed(print, 'banner', id, await admin(app).removeBanner(id));
+      removed(print, 'banner', id, await services.catalogueAdmin.removeBanner(id));
     },
   },
 
   'version:set': {
     help: '[--version 1.0.2] [--title T] [--desc "line\\nline"] [--url address] [--force 0|1] [--button T]  sets the version online',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { flags } = parseFlags(args);
       const change: Partial<VersionRecord> = {};
       const map = { version: 'version', title: 'version_title', desc: 'version_desc', url: 'downUrl', button: 'anniu_title' } as const;
@@ -306,7 +301,7 @@ export const commands: Record<string, AdminCommand> = {
       }
       if (Object.keys(change).length === 0) throw new Error('nothing to set (see help)');
       if (change.downUrl && !/^https?:\/\//.test(change.downUrl)) throw new Error('--url must start with http:// or https://');
-      print(JSON.stringify(await admin(app).setVersion(change)));
+      print(JSON.stringify(await services.catalogueAdmin.setVersion(change)));
     },
   },
 };

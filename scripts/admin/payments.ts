@@ -1,12 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import type { AdminCommand } from '../adminlib';
 import { parseFlags } from '../adminlib';
-import { findUserById, findUserByMobile } from '../../server/db/repos/users';
 import type { OrderStatus } from '../../server/db/repos/payments';
 import type { User } from '../../server/db/schema';
-import { COUPON_TYPES, createMakeCosts, ordersOf, parseYuan } from '../../server/services/orders';
+import { COUPON_TYPES, parseYuan, twoDecimals } from '../../domain/price';
+import type { Services } from '../../server/services';
 import { MOBILE_PATTERN } from '../../server/services/signin';
-import { twoDecimals } from '../../app/view/pages/get_integral/coupon';
 
 const DAY = 86_400_000;
 
@@ -28,12 +26,12 @@ function text(name: string, raw: string | true | undefined): string {
 }
 
 /** A user by mobile number or by uid. */
-async function findUser(app: FastifyInstance, who: string | undefined): Promise<User> {
+async function findUser(services: Services, who: string | undefined): Promise<User> {
   if (!who) throw new Error('name the user by mobile number or uid');
   const user = MOBILE_PATTERN.test(who)
-    ? await findUserByMobile(app.deps.db, who)
+    ? await services.users.findByMobile(who)
     : /^\d+$/.test(who)
-      ? await findUserById(app.deps.db, Number(who))
+      ? await services.users.findById(Number(who))
       : undefined;
   if (!user) throw new Error(`no user ${who}`);
   return user;
@@ -44,8 +42,8 @@ const yuanText = (cents: number) => '￥' + twoDecimals(cents);
 export const commands: Record<string, AdminCommand> = {
   'goods:list': {
     help: 'lists the goods with their price and what they grant',
-    async run(_args, { app, print }) {
-      for (const g of await (await ordersOf(app)).listGoods()) {
+    async run(_args, { services, print }) {
+      for (const g of await services.orders.listGoods()) {
         const grants = [g.vip_days && `${g.vip_days} 天会员`, g.points && `${g.points} 积分`].filter(Boolean).join(' + ') || '无';
         print(`#${g.id}  ${g.name}  ${yuanText(g.price_cents)}  (${g.description})  ${grants}  sort ${g.sort}${g.on_sale ? '' : '  [not on sale]'}`);
       }
@@ -54,7 +52,7 @@ export const commands: Record<string, AdminCommand> = {
 
   'goods:add': {
     help: '<name> <price in yuan> [--days N] [--points N] [--desc text] [--sort N]  adds goods',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const [name, price] = positional;
       if (!name || price === undefined) throw new Error('usage: goods:add <name> <price in yuan> [--days N] [--points N]');
@@ -66,7 +64,7 @@ export const commands: Record<string, AdminCommand> = {
         points: flags.points === undefined ? 0 : wholeNumber('points', flags.points),
         sort: flags.sort === undefined ? 0 : wholeNumber('sort', flags.sort),
       };
-      const orders = await ordersOf(app);
+      const orders = services.orders;
       // New goods go to the end of the list unless placed.
       if (flags.sort === undefined) g.sort = Math.max(0, ...(await orders.listGoods()).map((x) => x.sort)) + 1;
       if (g.price_cents < 1) throw new Error('the price must be at least 0.01');
@@ -78,10 +76,10 @@ export const commands: Record<string, AdminCommand> = {
 
   'goods:set': {
     help: '<id> [--name] [--price] [--days] [--points] [--desc] [--sort] [--on-sale 0|1]  changes goods',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const id = wholeNumber('id', positional[0], 1);
-      const patch: Parameters<Awaited<ReturnType<typeof ordersOf>>['updateGoods']>[1] = {};
+      const patch: Parameters<Services['orders']['updateGoods']>[1] = {};
       if (flags.name !== undefined) patch.name = text('name', flags.name);
       if (flags.price !== undefined) patch.price_cents = yuan('--price', flags.price);
       if (flags.days !== undefined) patch.vip_days = wholeNumber('days', flags.days);
@@ -92,31 +90,31 @@ export const commands: Record<string, AdminCommand> = {
       if (!Object.keys(patch).length) throw new Error('nothing to change');
       if (patch.price_cents !== undefined && patch.price_cents < 1) throw new Error('the price must be at least 0.01');
       // Orders placed already keep what they were placed at.
-      if (!(await (await ordersOf(app)).updateGoods(id, patch))) throw new Error(`no goods #${id}`);
+      if (!(await services.orders.updateGoods(id, patch))) throw new Error(`no goods #${id}`);
       print(`goods #${id} changed`);
     },
   },
 
   'costs:list': {
     help: 'lists the make-cost records (the first is the one the app uses)',
-    async run(_args, { app, print }) {
-      for (const c of await createMakeCosts(app.deps.db).list()) print(`#${c.id}  ${c.point} 积分`);
+    async run(_args, { services, print }) {
+      for (const c of await services.makeCosts.list()) print(`#${c.id}  ${c.point} 积分`);
     },
   },
 
   'costs:add': {
     help: '<points>  adds a make-cost record',
-    async run(args, { app, print }) {
-      const added = await createMakeCosts(app.deps.db).add(wholeNumber('points', args[0]));
+    async run(args, { services, print }) {
+      const added = await services.makeCosts.add(wholeNumber('points', args[0]));
       print(`added make-cost #${added.id}: ${added.point} 积分`);
     },
   },
 
   'costs:set': {
     help: '<id> <points>  changes what a make costs',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const id = wholeNumber('id', args[0], 1);
-      if (!(await createMakeCosts(app.deps.db).set(id, wholeNumber('points', args[1])))) throw new Error(`no make-cost #${id}`);
+      if (!(await services.makeCosts.set(id, wholeNumber('points', args[1])))) throw new Error(`no make-cost #${id}`);
       print(`make-cost #${id} changed`);
     },
   },
@@ -125,9 +123,9 @@ export const commands: Record<string, AdminCommand> = {
     help:
       '<mobile|uid> --type 1|2|3|4 [--amount yuan (1, 2) | tenths (4)] [--min yuan (2)] [--price yuan (3)] [--name] [--desc] ' +
       '[--days N | --until YYYY-MM-DD] [--goods id]  gives a user a coupon',
-    async run(args, { app, print }) {
+    async run(args, { services, now: clock, print }) {
       const { positional, flags } = parseFlags(args);
-      const user = await findUser(app, positional[0]);
+      const user = await findUser(services, positional[0]);
       const type = wholeNumber('type', flags.type, 1);
       if (!(COUPON_TYPES as readonly number[]).includes(type)) throw new Error('--type must be 1, 2, 3 or 4');
       let discountAmount = 0;
@@ -142,8 +140,8 @@ export const commands: Record<string, AdminCommand> = {
       }
       if ((type === 1 || type === 2) && discountAmount < 1) throw new Error('--amount must be at least 0.01');
 
-      const orders = await ordersOf(app);
-      const now = app.deps.now();
+      const orders = services.orders;
+      const now = clock();
       let validUntil: number;
       if (flags.until !== undefined) {
         const m = typeof flags.until === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(flags.until) : null;
@@ -176,9 +174,9 @@ export const commands: Record<string, AdminCommand> = {
 
   'coupons:list': {
     help: '[<mobile|uid>]  lists coupons (of one user)',
-    async run(args, { app, print }) {
-      const user = args[0] ? await findUser(app, args[0]) : undefined;
-      for (const c of await (await ordersOf(app)).listCoupons(user?.id)) {
+    async run(args, { services, print }) {
+      const user = args[0] ? await findUser(services, args[0]) : undefined;
+      for (const c of await services.orders.listCoupons(user?.id)) {
         const state = c.used_at ? `used ${c.used_at}` : c.order_id ? `held by order #${c.order_id}` : 'unused';
         print(
           `#${c.id}  uid ${c.user_id}  type ${c.discount_type}  ${c.name}  amount ${c.discount_amount} min ${c.min_pay_amount} ` +
@@ -190,12 +188,12 @@ export const commands: Record<string, AdminCommand> = {
 
   'orders:list': {
     help: '[--user <mobile|uid>] [--status unpaid|paid|closed] [--limit N]  lists orders, newest first',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { flags } = parseFlags(args);
-      const user = flags.user !== undefined ? await findUser(app, typeof flags.user === 'string' ? flags.user : undefined) : undefined;
+      const user = flags.user !== undefined ? await findUser(services, typeof flags.user === 'string' ? flags.user : undefined) : undefined;
       const status = flags.status;
       if (status !== undefined && !['unpaid', 'paid', 'closed'].includes(String(status))) throw new Error('--status must be unpaid, paid or closed');
-      const rows = await (await ordersOf(app)).listOrders({
+      const rows = await services.orders.listOrders({
         userId: user?.id,
         status: status as OrderStatus | undefined,
         limit: flags.limit === undefined ? 50 : wholeNumber('limit', flags.limit, 1),

@@ -1,10 +1,7 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { AdminCommand } from '../adminlib';
-import { createSupport } from '../../server/services/support';
+import type { Config } from '../../server/config';
 import { parseFlags } from '../adminlib';
-
-const supportOf = (app: FastifyInstance) => createSupport({ ...app.deps, pictures: app.services.pictures, store: app.services.store });
 
 function limitOf(raw: string | true | undefined): number {
   if (raw === undefined) return 50;
@@ -14,21 +11,21 @@ function limitOf(raw: string | true | undefined): number {
 }
 
 /** Where the operator can open a stored picture. */
-function pictureAddress(app: FastifyInstance, file: string): string {
-  const { publicUrl, dataDir } = app.deps.config;
+function pictureAddress(config: Config, file: string): string {
+  const { publicUrl, dataDir } = config;
   return publicUrl ? `${publicUrl}/uploads/${file}` : path.join(dataDir, 'uploads', file);
 }
 
 export const commands: Record<string, AdminCommand> = {
   'reports:list': {
     help: '[--limit N]  lists feedback reports, newest first, with their screenshots',
-    async run(args, { app, print }) {
+    async run(args, { services, config, print }) {
       const { flags } = parseFlags(args);
-      const reports = await supportOf(app).listReports(limitOf(flags.limit));
+      const reports = await services.support.listReports(limitOf(flags.limit));
       for (const r of reports) {
         print(`#${r.id}  ${r.created_at}  ${r.user_id === null ? `signed out, ${r.client_ip}` : `uid ${r.user_id}`}  联系方式: ${r.contact}`);
         print(`    ${r.reason.replace(/\s*\n\s*/g, ' / ')}`);
-        for (const file of JSON.parse(r.pictures) as string[]) print(`    截图: ${pictureAddress(app, file)}`);
+        for (const file of JSON.parse(r.pictures) as string[]) print(`    截图: ${pictureAddress(config, file)}`);
       }
       if (!reports.length) print('no reports');
     },
@@ -36,9 +33,9 @@ export const commands: Record<string, AdminCommand> = {
 
   'accounts:deletions': {
     help: '[--all] [--limit N]  lists account deletion requests (open ones unless --all)',
-    async run(args, { app, print }) {
+    async run(args, { services, print }) {
       const { flags } = parseFlags(args);
-      const rows = await supportOf(app).listDeletions(flags.all ? undefined : 'open', limitOf(flags.limit));
+      const rows = await services.support.listDeletions(flags.all ? undefined : 'open', limitOf(flags.limit));
       for (const r of rows) {
         const who = r.mobile ? `uid ${r.user_id} (${r.mobile})` : `uid ${r.user_id}`;
         print(`#${r.id}  ${who}  requested ${r.requested_at}  ${r.status}${r.done_at ? ` ${r.done_at} ${r.outcome}` : ''}`);
@@ -51,13 +48,13 @@ export const commands: Record<string, AdminCommand> = {
     help:
       '<request id>  carries out a deletion request: the account, its pictures, works, sessions and sign-in codes ' +
       '(not the development SMS outbox, DATA_DIR/sms-outbox.log)',
-    async run(args, { app, print }) {
+    async run(args, { services, config, print }) {
       const id = /^\d+$/.test(args[0] ?? '') ? Number(args[0]) : NaN;
       if (!Number.isSafeInteger(id)) throw new Error('usage: accounts:delete <request id> (see accounts:deletions)');
-      const done = await supportOf(app).carryOutDeletion(id);
+      const done = await services.support.carryOutDeletion(id);
       if (!done.ok) throw new Error(done.info);
       print(`request #${id} carried out: ${JSON.stringify(done.removed)}`);
-      const outbox = path.join(app.deps.config.dataDir, 'sms-outbox.log');
+      const outbox = path.join(config.dataDir, 'sms-outbox.log');
       print(`not cleaned: ${outbox} (the development SMS outbox) may still hold the number`);
     },
   },

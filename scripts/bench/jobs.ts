@@ -57,18 +57,22 @@ export async function run(args: string[]): Promise<void> {
       return { ms: performance.now() - started, status: answer.status };
     }
 
+    // A make the engine refuses (a pairing it would not make look right) has ended too: 1002.
+    const ended = (status: number) => status === 1001 || status === 1002;
     const single: number[] = [];
+    let refused = 0;
     for (let i = 0; i < jobs; i++) {
       const r = await oneJob(i);
-      if (r.status !== 1001) throw new Error(`job ${i} answered ${r.status} to its first status query`);
+      if (!ended(r.status)) throw new Error(`job ${i} answered ${r.status} to its first status query`);
+      if (r.status === 1002) refused++;
       single.push(r.ms);
       process.stdout.write(`\r one at a time: ${i + 1}/${jobs}`);
     }
-    console.log(`\n one at a time: make → first status 1001: ${summary(single)}`);
+    console.log(`\n one at a time: make → first status 1001 or 1002 (${refused} refused): ${summary(single)}`);
 
     const started = performance.now();
     const results = await Promise.all(Array.from({ length: burst }, (_, i) => oneJob(i)));
-    const done = results.filter((r) => r.status === 1001).length;
+    const done = results.filter((r) => ended(r.status)).length;
     console.log(
       ` burst of ${burst}: ${done}/${burst} done at the first query, ${summary(results.map((r) => r.ms))}, ` +
         `all in ${(performance.now() - started).toFixed(0)} ms`,

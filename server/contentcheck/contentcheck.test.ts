@@ -4,13 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
 import {
   checkPicture,
   createClassifier,
   DEFAULT_THRESHOLDS,
   judge,
   judgeViews,
-  thresholdsFromEnv,
+  thresholdsOf,
   type Scores,
   type Thresholds,
 } from './index';
@@ -71,7 +72,7 @@ describe('picture and mirror image', () => {
   });
 });
 
-describe('thresholdsFromEnv', () => {
+describe('thresholds from the environment', () => {
   it.each<[string, Record<string, string>, Thresholds]>([
     ['unset', {}, DEFAULT_THRESHOLDS],
     ['valid values', { CHECK_PORN_HENTAI_MIN: '0.5', CHECK_SEXY_MIN: ' 0.8 ' }, { pornHentai: 0.5, sexy: 0.8 }],
@@ -80,7 +81,7 @@ describe('thresholdsFromEnv', () => {
     ['out of range', { CHECK_PORN_HENTAI_MIN: '70', CHECK_SEXY_MIN: '-0.1' }, DEFAULT_THRESHOLDS],
     ['not numbers', { CHECK_PORN_HENTAI_MIN: 'high', CHECK_SEXY_MIN: 'NaN' }, DEFAULT_THRESHOLDS],
   ])('%s', (_name, env, expected) => {
-    expect(thresholdsFromEnv(env)).toEqual(expected);
+    expect(thresholdsOf(loadConfig(env))).toEqual(expected);
   });
 });
 

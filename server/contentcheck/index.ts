@@ -1,7 +1,8 @@
-// Decency check for uploaded pictures: nsfwjs MobileNetV2 in one worker thread, plus the threshold rule.
-import { Worker } from 'node:worker_threads';
+// Decency check for uploaded pictures: nsfwjs MobileNetV2 in one worker thread (engine/threads.ts), plus the threshold rule.
 import sharp from 'sharp';
-import { CLASS_NAMES, INPUT_SIZE, type ClassifyRequest, type Scores, type WorkerInit, type WorkerMessage } from './protocol';
+import type { Config } from '../config';
+import { createThreadPool, type ThreadPool } from '../../engine/threads';
+import { CLASS_NAMES, INPUT_SIZE, type ModelCall, type ModelReply, type Scores, type WorkerInit } from './protocol';
 
 export type { Scores } from './protocol';
 
@@ -19,19 +20,9 @@ export interface Thresholds {
  */
 export const DEFAULT_THRESHOLDS: Readonly<Thresholds> = { pornHentai: 0.85, sexy: 0.95 };
 
-function share(raw: string | undefined, fallback: number): number {
-  // Number('') is 0, which would refuse every picture: a blank setting means the default.
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 && n <= 1 ? n : fallback;
-}
-
-/** Thresholds from CHECK_PORN_HENTAI_MIN and CHECK_SEXY_MIN; anything but a number in 0..1 keeps the default. */
-export function thresholdsFromEnv(env: NodeJS.ProcessEnv = process.env): Thresholds {
-  return {
-    pornHentai: share(env.CHECK_PORN_HENTAI_MIN, DEFAULT_THRESHOLDS.pornHentai),
-    sexy: share(env.CHECK_SEXY_MIN, DEFAULT_THRESHOLDS.sexy),
-  };
+/** Thresholds from CHECK_PORN_HENTAI_MIN and CHECK_SEXY_MIN (see server/config.ts). */
+export function thresholdsOf(config: Pick<Config, 'checkPornHentaiMin' | 'checkSexyMin'>): Thresholds {
+  return { pornHentai: config.checkPornHentaiMin, sexy: config.checkSexyMin };
 }
 
 // Scores are float32: a model output of 0.7 arrives as 0.69999998…, and must still count as reaching 0.7.
@@ -85,60 +76,41 @@ async function toPixels(image: Buffer | string): Promise<Uint8Array> {
   return new Uint8Array(data);
 }
 
-interface Slot {
-  worker: Worker;
-  pending: Map<number, (r: ClassifyResult) => void>;
-  loaded: Promise<LoadResult>;
-  settleLoad: (r: LoadResult) => void;
-  isLoaded: boolean;
-  failed: boolean;
-}
+/** A call may wait for the model to load (seconds on a busy machine); past this the thread is replaced. */
+const CALL_TIMEOUT_MS = 60_000;
 
 export function createClassifier(opts: ClassifierOptions = {}): Classifier {
   const init: WorkerInit = { modelDir: opts.modelDir };
-  let current: Slot | null = null;
+  let threads: ThreadPool<ModelCall, ModelReply> | null = null;
+  let loading: Promise<LoadResult> | null = null;
   let closed = false;
-  let nextId = 1;
 
-  // A loaded, idle worker must not keep the process alive; one loading or with callers waiting must.
-  const updateRef = (slot: Slot) =>
-    slot.isLoaded && slot.pending.size === 0 ? slot.worker.unref() : slot.worker.ref();
+  // The thread starts at the first call or warmUp(), so a process that checks no picture never loads the model.
+  const live = () =>
+    (threads ??= createThreadPool<ModelCall, ModelReply>({
+      moduleUrl: import.meta.url,
+      name: 'worker',
+      size: 1,
+      workerData: { ...init },
+      callTimeoutMs: CALL_TIMEOUT_MS,
+    }));
 
-  function fail(slot: Slot, reason: string) {
-    if (current === slot) current = null;
-    if (slot.failed) return;
-    slot.failed = true;
-    for (const resolve of slot.pending.values()) resolve({ ok: false, reason });
-    slot.pending.clear();
-    void slot.worker.terminate();
-    slot.settleLoad({ ok: false, reason });
+  async function call(c: ModelCall, transfer?: Transferable[]): Promise<ModelReply> {
+    if (closed) return { ok: false, reason: 'classifier closed' };
+    const answer = await live().run(c, transfer);
+    if (answer.ok) return answer.value;
+    if (answer.kind === 'closed') return { ok: false, reason: 'classifier closed' };
+    return { ok: false, reason: answer.kind === 'timeout' ? `classifier ${answer.reason}` : `classifier worker crashed: ${answer.reason}` };
   }
 
-  function spawn(): Slot {
-    const worker = new Worker(new URL('./worker.mjs', import.meta.url), { workerData: init });
-    let settleLoad!: (r: LoadResult) => void;
-    const loaded = new Promise<LoadResult>((resolve) => (settleLoad = resolve));
-    const slot: Slot = { worker, pending: new Map(), loaded, settleLoad, isLoaded: false, failed: false };
-    worker.on('message', (msg: WorkerMessage) => {
-      if (msg.type === 'ready') {
-        slot.isLoaded = true;
-        updateRef(slot);
-        slot.settleLoad({ ok: true, ms: msg.loadMs });
-      } else if (msg.type === 'loadFailed') fail(slot, `model failed to load: ${msg.reason}`);
-      else {
-        const resolve = slot.pending.get(msg.id);
-        slot.pending.delete(msg.id);
-        updateRef(slot);
-        resolve?.(msg.ok ? { ok: true, scores: msg.scores, ms: msg.inferMs } : { ok: false, reason: msg.reason });
-      }
+  function ready(): Promise<LoadResult> {
+    loading ??= call({ op: 'load' }).then((r): LoadResult => {
+      // A failed load is tried again by the next call.
+      if (!r.ok) loading = null;
+      return r.ok ? { ok: true, ms: 'loadMs' in r ? r.loadMs : 0 } : r;
     });
-    worker.on('error', (err) => fail(slot, `classifier worker crashed: ${err.message}`));
-    worker.on('exit', (code) => fail(slot, `classifier worker exited (code ${code})`));
-    updateRef(slot);
-    return slot;
+    return loading;
   }
-
-  const live = (): Slot => (current ??= spawn());
 
   return {
     async classify(image) {
@@ -151,33 +123,21 @@ export function createClassifier(opts: ClassifierOptions = {}): Classifier {
       } catch (err) {
         return { ok: false, reason: `picture could not be decoded: ${(err as Error).message}` };
       }
-      if (closed) return { ok: false, reason: 'classifier closed' };
-      const slot = live(); // the worker may have died while decoding
-      const id = nextId++;
-      const result = await new Promise<ClassifyResult>((resolve) => {
-        slot.pending.set(id, resolve);
-        updateRef(slot);
-        try {
-          slot.worker.postMessage({ id, pixels } satisfies ClassifyRequest, [pixels.buffer as ArrayBuffer]);
-        } catch (err) {
-          fail(slot, `classifier worker unreachable: ${(err as Error).message}`);
-        }
-      });
-      return result.ok ? { ...result, ms: performance.now() - started } : result;
+      const result = await call({ op: 'classify', pixels }, [pixels.buffer as ArrayBuffer]);
+      if (!result.ok) return result;
+      if (!('scores' in result)) return { ok: false, reason: 'classifier answered without scores' };
+      return { ok: true, scores: result.scores, ms: performance.now() - started };
     },
     warmUp() {
-      if (!closed) live();
+      if (!closed) void ready();
     },
     ready() {
       if (closed) return Promise.resolve({ ok: false, reason: 'classifier closed' });
-      return live().loaded;
+      return ready();
     },
     async close() {
       closed = true;
-      const slot = current;
-      if (!slot) return;
-      fail(slot, 'classifier closed');
-      await slot.worker.terminate();
+      await threads?.close();
     },
   };
 }

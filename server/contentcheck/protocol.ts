@@ -1,4 +1,4 @@
-// Messages between the classifier (main thread) and its model worker.
+// Calls between the classifier (main thread) and its model thread.
 
 export const CLASS_NAMES = ['Drawing', 'Hentai', 'Neutral', 'Porn', 'Sexy'] as const;
 export type ClassName = (typeof CLASS_NAMES)[number];
@@ -12,14 +12,10 @@ export interface WorkerInit {
   modelDir?: string;
 }
 
-export interface ClassifyRequest {
-  id: number;
-  /** INPUT_SIZE × INPUT_SIZE × 3 bytes, RGB. */
-  pixels: Uint8Array;
-}
+/** A call to the model thread: load the model (warm-up), or score INPUT_SIZE × INPUT_SIZE × 3 RGB bytes. */
+export type ModelCall = { op: 'load' } | { op: 'classify'; pixels: Uint8Array };
 
-export type WorkerMessage =
-  | { type: 'ready'; loadMs: number }
-  | { type: 'loadFailed'; reason: string }
-  | { type: 'result'; id: number; ok: true; scores: Scores; inferMs: number }
-  | { type: 'result'; id: number; ok: false; reason: string };
+export type ModelReply =
+  | { ok: true; loadMs: number }
+  | { ok: true; scores: Scores; inferMs: number }
+  | { ok: false; reason: string };

@@ -2,22 +2,13 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parentPort, workerData } from 'node:worker_threads';
+import { workerData } from 'piscina';
 import * as tf from '@tensorflow/tfjs';
 import { setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { NSFWJS } from 'nsfwjs/core';
 import { MobileNetV2Model } from 'nsfwjs/models/mobilenet_v2';
-import {
-  CLASS_NAMES,
-  INPUT_SIZE,
-  type ClassifyRequest,
-  type Scores,
-  type WorkerInit,
-  type WorkerMessage,
-} from './protocol';
+import { CLASS_NAMES, INPUT_SIZE, type ModelCall, type ModelReply, type Scores, type WorkerInit } from './protocol';
 
-if (!parentPort) throw new Error('contentcheck worker must run as a worker thread');
-const port = parentPort;
 const init = (workerData ?? {}) as WorkerInit;
 const require = createRequire(import.meta.url);
 
@@ -82,43 +73,49 @@ async function loadModel(): Promise<NSFWJS> {
   return model;
 }
 
-async function classify(model: NSFWJS, req: ClassifyRequest): Promise<WorkerMessage> {
+async function classify(model: NSFWJS, pixels: Uint8Array): Promise<ModelReply> {
   const started = performance.now();
-  const input = tf.tensor3d(req.pixels, [INPUT_SIZE, INPUT_SIZE, 3], 'int32');
+  const input = tf.tensor3d(pixels, [INPUT_SIZE, INPUT_SIZE, 3], 'int32');
   try {
     const predictions = await model.classify(input, CLASS_NAMES.length);
     const scores = Object.fromEntries(CLASS_NAMES.map((c) => [c, Number.NaN])) as Scores;
     for (const p of predictions) scores[p.className as keyof Scores] = p.probability;
     // A broken model must not yield scores that slip under every threshold.
     if (!CLASS_NAMES.every((c) => Number.isFinite(scores[c]))) {
-      return { type: 'result', id: req.id, ok: false, reason: 'model returned invalid scores' };
+      return { ok: false, reason: 'model returned invalid scores' };
     }
-    return { type: 'result', id: req.id, ok: true, scores, inferMs: performance.now() - started };
+    return { ok: true, scores, inferMs: performance.now() - started };
   } finally {
     input.dispose();
   }
 }
 
-const started = performance.now();
-const ready = loadModel();
-ready.then(
-  () => port.postMessage({ type: 'ready', loadMs: performance.now() - started } satisfies WorkerMessage),
-  (err: unknown) => port.postMessage({ type: 'loadFailed', reason: errorText(err) } satisfies WorkerMessage),
-);
+// Loading starts with the thread; a failed load is tried again by the next call.
+let model: Promise<{ model: NSFWJS; loadMs: number }> | null = null;
+function loaded(): Promise<{ model: NSFWJS; loadMs: number }> {
+  const started = performance.now();
+  model ??= loadModel().then((m) => ({ model: m, loadMs: performance.now() - started }));
+  model.catch(() => (model = null));
+  return model;
+}
+loaded().catch(() => {});
 
-// Serialised: wasm inference is synchronous anyway, and one at a time keeps memory flat.
-let queue: Promise<unknown> = Promise.resolve();
-port.on('message', (req: ClassifyRequest) => {
-  queue = queue.then(async () => {
-    let reply: WorkerMessage;
-    try {
-      reply = await classify(await ready, req);
-    } catch (err) {
-      reply = { type: 'result', id: req.id, ok: false, reason: `classification failed: ${errorText(err)}` };
-    }
-    port.postMessage(reply);
-  });
-});
+/** One call (engine/threads.ts runs one at a time: wasm inference is synchronous anyway, and it keeps memory flat). */
+export default async function serve(call: ModelCall): Promise<ModelReply> {
+  let m: NSFWJS;
+  try {
+    const done = await loaded();
+    if (call.op === 'load') return { ok: true, loadMs: done.loadMs };
+    m = done.model;
+  } catch (err) {
+    return { ok: false, reason: `model failed to load: ${errorText(err)}` };
+  }
+  try {
+    return await classify(m, call.pixels);
+  } catch (err) {
+    return { ok: false, reason: `classification failed: ${errorText(err)}` };
+  }
+}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -5,7 +5,6 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
-import { createCatalogueAdmin } from '../services/catalogue';
 import { THUMBNAIL } from '../services/thumbnails';
 import { startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
 
@@ -75,7 +74,7 @@ describe('the built app', () => {
   });
 
   it('compresses JSON answers above a small size, and leaves small ones as they are', async () => {
-    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+    const admin = s.app.services.catalogueAdmin;
     for (let i = 0; i < 40; i++) await admin.addTag(`标签${i}`, 1, i);
     const big = await s.app.inject({ url: api('/HairDesign/getHairClazz', { sence: 1, page: 1, count: 50 }), headers: { 'accept-encoding': 'br' } });
     expect(big.headers['content-encoding']).toBe('br');
@@ -97,7 +96,7 @@ describe('thumbnails', () => {
   };
 
   it('list answers give a WebP copy of list size that exists; the detail answer the full picture', async () => {
-    const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+    const admin = s.app.services.catalogueAdmin;
     // Noise, so the picture is as hard to compress as a photo.
     const noise = Buffer.alloc(1080 * 1440 * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;

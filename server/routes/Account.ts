@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createSupport } from '../services/support';
 
 export default function accountRoutes(app: FastifyInstance): void {
-  const support = createSupport({ ...app.deps, pictures: app.services.pictures, store: app.services.store });
+  const { support } = app.services;
 
   // The operator reviews and carries out the request (npm run admin -- accounts:deletions).
   apiRoute(app, {

@@ -3,15 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Status, ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
 import { MAX_PAGE } from '../services/catalogue';
-import { createFacePhotos } from '../services/facePhotos';
-import { createWorks, MAKE_FAILED_INFO } from '../services/works';
+import { MAKE_FAILED_INFO } from '../services/works';
 
 const pictureType = Type.Integer({ minimum: 0, maximum: 1, description: '图片类型' });
 
 export default function faceRoutes(app: FastifyInstance): void {
-  const jobs = app.jobs;
-  const photos = createFacePhotos({ ...app.deps, store: app.services.store, analysePhoto: (id) => jobs.analysePhoto(id) });
-  const works = createWorks({ ...app.deps, jobs });
+  const { facePhotos: photos, works } = app.services;
 
   apiRoute(app, {
     path: 'Face/getmyface',
@@ -65,11 +62,11 @@ export default function faceRoutes(app: FastifyInstance): void {
         case 'done':
           return ok({ data: answer.data }, '制作完成');
         case 'failed':
-          return refuse(1002, MAKE_FAILED_INFO);
+          return refuse(Status.MAKE_FAILED, MAKE_FAILED_INFO);
         case 'queued':
-          return refuse(2001, '作品排队制作中');
+          return refuse(Status.MAKE_QUEUED, '作品排队制作中');
         case 'making':
-          return refuse(3001, '作品制作中');
+          return refuse(Status.MAKE_RUNNING, '作品制作中');
       }
     },
   });

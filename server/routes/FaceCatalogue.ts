@@ -3,11 +3,11 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createCatalogue, templateImageUrl, templateThumbUrl, templateVideoUrl } from '../services/catalogue';
+import { templateImageUrl, templateThumbUrl, templateVideoUrl } from '../services/catalogue';
 import { pageParams } from './HairDesign';
 
 export default function faceCatalogueRoutes(app: FastifyInstance): void {
-  const catalogue = createCatalogue(app.deps);
+  const { catalogue } = app.services;
 
   // Called with the token in the address and nothing else: no session, no t/r/os.
   apiRoute(app, {

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createCatalogue, templateThumbUrl } from '../services/catalogue';
+import { templateThumbUrl } from '../services/catalogue';
 
 // Bounds are checked by the catalogue service, so the refusal can say what is allowed.
 export const pageParams = {
@@ -13,7 +13,7 @@ export const pageParams = {
 export const hairType = (description = '发型类别') => Type.Integer({ minimum: 1, maximum: 2, description });
 
 export default function hairDesignRoutes(app: FastifyInstance): void {
-  const catalogue = createCatalogue(app.deps);
+  const { catalogue } = app.services;
 
   apiRoute(app, {
     path: 'HairDesign/getHairClazz',

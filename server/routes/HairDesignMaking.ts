@@ -2,10 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createWorks } from '../services/works';
 
 export default function hairDesignMakingRoutes(app: FastifyInstance): void {
-  const works = createWorks({ ...app.deps, jobs: app.jobs });
+  const { works } = app.services;
 
   apiRoute(app, {
     path: 'HairDesign/HairstyleMaking',

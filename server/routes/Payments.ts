@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
 import { allowFrameOrigins } from '../http/security';
-import { ordersOf } from '../services/orders';
 import { renderSandboxPage } from '../services/payments/sandboxPage';
 
 const PAGE_HEADERS = {
@@ -15,7 +14,7 @@ const PAGE_HEADERS = {
 };
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const orders = await ordersOf(app);
+  const { orders } = app.services;
   allowFrameOrigins(app, orders.provider.pageOrigins ?? []);
 
   apiRoute(app, {

@@ -2,10 +2,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createSupport } from '../services/support';
 
 export default function reportRoutes(app: FastifyInstance): void {
-  const support = createSupport({ ...app.deps, pictures: app.services.pictures, store: app.services.store });
+  const { support } = app.services;
 
   // The app also sends from_uid, wecha_id and token in the body; the reporter is the session's user.
   apiRoute(app, {

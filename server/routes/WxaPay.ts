@@ -2,14 +2,13 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
-import { ordersOf } from '../services/orders';
 
 /** A whole number the app may also send as empty text (no coupon, no template). */
 const optionalId = (description: string) => Type.Optional(Type.String({ pattern: '^\\d{0,9}$', description }));
 const idOrZero = (v: string | undefined) => (v ? Number(v) : 0);
 
-export default async function wxaPayRoutes(app: FastifyInstance): Promise<void> {
-  const orders = await ordersOf(app);
+export default function wxaPayRoutes(app: FastifyInstance): void {
+  const { orders } = app.services;
 
   apiRoute(app, {
     path: 'WxaPay/get_user_coupon_list',

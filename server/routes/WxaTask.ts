@@ -2,11 +2,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
-import { createMakeCosts } from '../services/orders';
 
 /** Task lists: type 1 is the make-cost records; the daily tasks (type 0) are not offered. */
 export default function wxaTaskRoutes(app: FastifyInstance): void {
-  const costs = createMakeCosts(app.deps.db);
+  const { makeCosts: costs } = app.services;
 
   apiRoute(app, {
     path: 'WxaTask/get_task_list',

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
-import { createCatalogueAdmin } from '../services/catalogue';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 const face: FaceLandmarks = {
@@ -18,7 +17,7 @@ let tag: number;
 
 beforeAll(async () => {
   s = await startTestServer();
-  const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+  const admin = s.app.services.catalogueAdmin;
   const image = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a08070' } }).jpeg().toBuffer();
   const t1 = await admin.addTag('挑染', 2, 1);
   const t2 = await admin.addTag('100%好评', 2, 2);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ordersOf, type CouponInput, type Orders } from '../services/orders';
+import type { CouponInput, Orders } from '../services/orders';
 import { isSandbox, SANDBOX_SECRET_KEY, SANDBOX_SIGNATURE_HEADER } from '../services/payments/sandbox';
 import { startTestServer, type TestServer } from '../testing/harness';
 
@@ -65,7 +65,7 @@ async function signedNotice(orderId: number, amountCents?: number) {
 
 beforeAll(async () => {
   s = await startTestServer();
-  orders = await ordersOf(s.app);
+  orders = s.app.services.orders;
   ({ session: alice, id: aliceId } = await newUser());
   ({ session: bob, id: bobId } = await newUser());
 });

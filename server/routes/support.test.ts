@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ordersOf } from '../services/orders';
 import { createSupport } from '../services/support';
 import { startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, settled, userOf } from '../testing/makes';
@@ -114,7 +113,7 @@ describe('account deletion', () => {
 
   it("removes the user's files and rows, keeps the orders without the person, leaves others alone", async () => {
     const support = createSupport({ ...s.app.deps, pictures: s.app.services.pictures, store: s.app.services.store });
-    const orders = await ordersOf(s.app);
+    const orders = s.app.services.orders;
     const uploads = path.join(s.dataDir, 'uploads');
     const other = await newSession();
     const otherPhoto = await addFacePhoto(s, other);

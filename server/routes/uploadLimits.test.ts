@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { queuedJob } from '../db/repos/jobs';
 import { isoAt } from '../services/deps';
-import { startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
+import { adminContext, startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fileExists, storedFile, userOf } from '../testing/makes';
 import { plainPicture } from '../testing/pictures';
 import { commands } from '../../scripts/admin/pictures';
@@ -87,7 +87,7 @@ describe('sweep of unused uploads', () => {
     s.clock.advance(25 * 3_600_000);
     const recent = (await s.upload(picture)).img_url;
     const lines: string[] = [];
-    await commands['pictures:sweep'].run([], { app: s.app, print: (l) => lines.push(l) });
+    await commands['pictures:sweep'].run([], adminContext(s, (l) => lines.push(l)));
     expect(lines.at(-1)).toMatch(/^removed 2 pictures/);
 
     const kept = async (img: string) => {

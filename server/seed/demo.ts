@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import type { SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { listAllCategories, listAllTags } from '../db/repos/catalogue';
-import { createCatalogueAdmin } from '../services/catalogue';
 import { BANNERS } from './make-banners';
 
 const seedDir = path.dirname(fileURLToPath(import.meta.url));
@@ -150,7 +149,7 @@ export const DEMO_SEED_KEY = 'demo_seed';
  */
 export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOptions = {}): Promise<number> {
   const print = opts.print ?? (() => {});
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   const { settings } = app.services;
   const state = await settings.get<string | undefined>(DEMO_SEED_KEY);
   if (state === 'done') return 0;
@@ -179,7 +178,7 @@ async function writeCatalogue(
   print: (line: string) => void,
   resuming: boolean,
 ): Promise<number> {
-  const admin = createCatalogueAdmin({ ...app.deps, store: app.services.store });
+  const admin = app.services.catalogueAdmin;
   const portraits = new Map((await loadPortraits(app, engine, opts)).map((p) => [p.name, p]));
 
   const tagIds = new Map<TagKey, number>();

@@ -37,7 +37,7 @@ import { Refusal, Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { normalizePicture } from './pictures';
 import { hexColour, parseHexColour } from '../../engine/colour';
-import { defineSettings, createSettings } from './settings';
+import { defineSettings, type Settings } from './settings';
 import type { PictureStore } from './storage';
 import { removeThumbnail, saveThumbnail, thumbnailUrl } from './thumbnails';
 
@@ -171,9 +171,8 @@ function listCache(ttlMs: number) {
 
 export type Catalogue = ReturnType<typeof createCatalogue>;
 
-export function createCatalogue(deps: Pick<Deps, 'db' | 'now'>, opts: { cacheMs?: number } = {}) {
-  const { db, now } = deps;
-  const settings = createSettings(deps);
+export function createCatalogue(deps: Pick<Deps, 'db' | 'now'> & { settings: Settings }, opts: { cacheMs?: number } = {}) {
+  const { db, now, settings } = deps;
   const cached = listCache(opts.cacheMs ?? LIST_CACHE_MS);
 
   return {
@@ -273,9 +272,8 @@ function storedName(ext: 'jpg' | 'mp4'): string {
 
 export type CatalogueAdmin = ReturnType<typeof createCatalogueAdmin>;
 
-export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: PictureStore; engine?: Engine }) {
-  const { db, now, store } = deps;
-  const settings = createSettings(deps);
+export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { settings: Settings; store: PictureStore }) {
+  const { db, now, store, settings } = deps;
 
   /** Re-encodes a picture like an upload and stores it; answers the stored name. */
   async function storePicture(data: Buffer): Promise<Outcome<{ name: string; jpeg: Buffer }>> {
@@ -306,7 +304,8 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
   }
 
   return {
-    async addTemplate(input: NewTemplateInput): Promise<Outcome<{ template: Template }>> {
+    /** `engine` finds the key points when the input has none, and measures a hair-colour template's colour. */
+    async addTemplate(input: NewTemplateInput, engine?: Engine): Promise<Outcome<{ template: Template }>> {
       const title = input.title.trim();
       if (!title) return refused('模板标题不能为空');
       if (!HAIR_TYPES.includes(input.hairType as 1 | 2)) return refused('发型类别须为1（发型）或2（发色）');
@@ -323,8 +322,8 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
       if (!normal.ok) return normal;
       let face = input.face;
       if (!face) {
-        if (!deps.engine) throw new Error('an engine is needed to find the key points of a new template');
-        const found = await deps.engine.detect(normal.jpeg, { template: true });
+        if (!engine) throw new Error('an engine is needed to find the key points of a new template');
+        const found = await engine.detect(normal.jpeg, { template: true });
         if (!found.ok) return refused(`图片中没有一张清晰的人脸：${found.reason}`);
         face = found.face;
       }
@@ -333,9 +332,9 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { store: P
         const given = parseHexColour(input.hairColour);
         if (!given) return refused('发色须写成 #rrggbb，如 #8b4a2b');
         hairColour = hexColour(given);
-      } else if (input.hairType === 2 && deps.engine) {
+      } else if (input.hairType === 2 && engine) {
         // Without an engine here (tests, tools) the first make measures it.
-        const matte = await deps.engine.hairMatte(normal.jpeg, face);
+        const matte = await engine.hairMatte(normal.jpeg, face);
         if (!matte.ok) return refused(`模板图片中找不到头发，无法测出发色；请用 --hair-colour 指定：${matte.reason}`);
         hairColour = matte.colour;
       }

@@ -2,7 +2,7 @@
  * The content check of a stored picture: the decency classifier of server/contentcheck and its
  * thresholds. buildApp makes one per process; tests pass their own checker as `contentCheck`.
  */
-import type { FastifyBaseLogger } from 'fastify';
+import type { Log } from './deps';
 import { checkPicture, createClassifier, type Classifier, type Thresholds } from '../contentcheck';
 
 export interface PictureToCheck {
@@ -47,7 +47,7 @@ function rounded(scores: Record<string, number>): Record<string, number> {
 
 export function createClassifierChecker(opts: {
   thresholds: Thresholds;
-  log?: FastifyBaseLogger;
+  log?: Log;
   /** Default: the bundled model in its own worker thread, loaded on first use or warmUp(). */
   classifier?: Classifier;
 }): ContentChecker {

@@ -5,7 +5,7 @@ import { openDatabase, type Db } from '../db';
 import { claimJob, claimNextJob, insertJob, queuedJob, type NewJob } from '../db/repos/jobs';
 import { isoAt } from './deps';
 import { createJobRunner, type JobRunner } from './jobs';
-import { startTestServer, type TestServer } from '../testing/harness';
+import { adminContext, startTestServer, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine, setUser, userOf } from '../testing/makes';
 import { commands } from '../../scripts/admin/jobs';
 
@@ -48,7 +48,7 @@ describe('job runner', () => {
 
   function runner(db: Db, engine = fakeEngine(), rules = {}, concurrency = 2) {
     const r = createJobRunner(
-      { ...s.app.deps, db, store: s.app.services.store },
+      { ...s.app.deps, db, store: s.app.services.store, catalogue: s.app.services.catalogue },
       { engineWorkers: 1, freeMakesPerDay: 15, engine, concurrency, rules: { pollMs: 20, ...rules } },
     );
     runners.push(r);
@@ -176,7 +176,7 @@ describe('job runner', () => {
     runner(s.app.deps.db).start();
     await expect.poll(async () => (await rows([id]))[0].state).toBe('failed');
     expect((await userOf(s, session)).point).toBe(1);
-    await retry.run([String(id)], { app: s.app, print: () => {} });
+    await retry.run([String(id)], adminContext(s));
     await expect.poll(async () => (await rows([id]))[0]).toMatchObject({ state: 'failed', attempts: 1 });
     expect((await userOf(s, session)).point).toBe(1);
     for (const r of runners.splice(0)) await r.close();

@@ -7,14 +7,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createEnginePool } from '../../engine/pool';
-import { defaultEngineThreads } from './engineThreads';
-import type { DetectRefusal, Engine, FaceLandmarks, FuseResult } from '../../engine/types';
+import type { Config } from '../config';
+import { engineDown, type DetectRefusal, type Engine, type EngineFailure, type FaceLandmarks, type FuseResult } from '../../engine/types';
 import { insertPicture } from '../db/repos/pictures';
 import { listenForJobSignals, signalJobWaiting, type JobSignalListener } from '../db/notify';
 import { addPoints, claimNextJob, failIdleJob, finishJob, renewLease, type Job } from '../db/repos/jobs';
 import { findPictureById, findUserPicture, recordFace, recordMatte } from '../db/repos/userPictures';
 import { setTemplateHairColour } from '../db/repos/catalogue';
-import { createCatalogue, type TemplateRow } from './catalogue';
+import type { Catalogue, TemplateRow } from './catalogue';
 import { isoAt, type Deps } from './deps';
 import { releaseDeletedPhoto } from './facePhotos';
 import type { PictureStore } from './storage';
@@ -26,31 +26,14 @@ export interface JobSettings {
   freeMakesPerDay: number;
 }
 
-function wholeNumber(name: string, raw: string | undefined, fallback: number, max: number): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got "${raw}"`);
-  return n;
-}
-
-/**
- * ENGINE_WORKERS (default: cores − 1, fewer when half the free memory holds fewer threads), FREE_MAKES_PER_DAY (default 15), JOB_LEASE_MS and
- * JOB_POLL_MS (default JOB_RULES); malformed values stop the start.
- */
-export function jobSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): JobSettings & { rules: Partial<typeof JOB_RULES> } {
+/** The runner's settings from the configuration (ENGINE_WORKERS, FREE_MAKES_PER_DAY, JOB_LEASE_MS, JOB_POLL_MS). */
+export function jobSettings(config: Pick<Config, 'engineWorkers' | 'freeMakesPerDay' | 'jobLeaseMs' | 'jobPollMs'>): JobSettings & {
+  rules: Partial<typeof JOB_RULES>;
+} {
   const rules: Partial<typeof JOB_RULES> = {};
-  const leaseMs = wholeNumber('JOB_LEASE_MS', env.JOB_LEASE_MS, JOB_RULES.leaseMs, 3_600_000);
-  const pollMs = wholeNumber('JOB_POLL_MS', env.JOB_POLL_MS, JOB_RULES.pollMs, 3_600_000);
-  // Renewed every third of it: below a second the renewals would be the load.
-  if (leaseMs < 1000) throw new Error(`JOB_LEASE_MS must be at least 1000, got "${env.JOB_LEASE_MS}"`);
-  if (pollMs < 10) throw new Error(`JOB_POLL_MS must be at least 10, got "${env.JOB_POLL_MS}"`);
-  if (leaseMs !== JOB_RULES.leaseMs) rules.leaseMs = leaseMs;
-  if (pollMs !== JOB_RULES.pollMs) rules.pollMs = pollMs;
-  return {
-    engineWorkers: wholeNumber('ENGINE_WORKERS', env.ENGINE_WORKERS, defaultEngineThreads(), 256),
-    freeMakesPerDay: wholeNumber('FREE_MAKES_PER_DAY', env.FREE_MAKES_PER_DAY, 15, 100_000),
-    rules,
-  };
+  if (config.jobLeaseMs !== JOB_RULES.leaseMs) rules.leaseMs = config.jobLeaseMs;
+  if (config.jobPollMs !== JOB_RULES.pollMs) rules.pollMs = config.jobPollMs;
+  return { engineWorkers: config.engineWorkers, freeMakesPerDay: config.freeMakesPerDay, rules };
 }
 
 export const JOB_RULES = {
@@ -82,16 +65,9 @@ export interface Refused {
 
 export type JobRunner = ReturnType<typeof createJobRunner>;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    jobs: JobRunner;
-  }
-}
-
-export function createJobRunner(deps: Deps & { store: PictureStore }, opts: RunnerOptions) {
-  const { db, now, log, store } = deps;
+export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: Pick<Catalogue, 'getTemplate'> }, opts: RunnerOptions) {
+  const { db, now, log, store, catalogue } = deps;
   const rules = { ...JOB_RULES, ...opts.rules };
-  const catalogue = createCatalogue(deps);
   const inProcess = !!opts.engine || opts.engineWorkers > 0;
   const concurrency = Math.max(1, opts.concurrency ?? (opts.engine ? 1 : opts.engineWorkers));
   let pool: Engine | null = null;
@@ -131,8 +107,8 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
     });
   }
 
-  /** An engine answer that says nothing of the picture: the engine stopped. */
-  const engineDown = (reason: string) => closed || /engine (closed|worker|error|call took)/.test(reason);
+  /** An engine answer that says nothing of the picture: the engine could not look, or is closing. */
+  const noVerdict = (result: { ok: boolean; kind?: EngineFailure }) => closed || engineDown(result);
 
   async function photoFile(photoId: number): Promise<Buffer | string> {
     const photo = await findUserPicture(db, photoId);
@@ -156,7 +132,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       if (typeof data === 'string') return { reason: data };
       const found = await engine().detect(data);
       // An engine that stopped is no verdict on the photo: leave it pending for the next try.
-      if (!found.ok && engineDown(found.reason)) return { reason: found.reason };
+      if (!found.ok && noVerdict(found)) return { reason: found.reason };
       await recordFace(
         db,
         photoId,
@@ -181,7 +157,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore }, opts: Runn
       if (typeof data === 'string') return { reason: data };
       const found = await engine().hairMatte(data, face);
       if (!found.ok) {
-        if (!engineDown(found.reason)) await recordMatte(db, photoId, { reason: found.reason });
+        if (!noVerdict(found)) await recordMatte(db, photoId, { reason: found.reason });
         return { reason: found.reason };
       }
       // Closing: the matte is made again on the photo's first make.

@@ -5,8 +5,7 @@
 // takes it over and the older order is closed, so a payment abandoned half-way never locks the
 // coupon. Cancelling on the payment page closes the order and frees the coupon.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { priceAfterCoupon, twoDecimals } from '../../app/view/pages/get_integral/coupon';
+import { MIN_CHARGE_CENTS, priceAfterCoupon, twoDecimals } from '../../domain/price';
 import type { Db } from '../db';
 import {
   addPoints,
@@ -53,22 +52,12 @@ defineSettings([
 ]);
 
 const DAY = 86_400_000;
-/** The lowest price an order is charged, whatever the coupon. */
-export const MIN_CHARGE_CENTS = 1;
-export const COUPON_TYPES = [1, 2, 3, 4] as const;
 
 export const DEFAULT_GOODS = [
   { name: '周卡', price_cents: 990, description: '￥19.9', vip_days: 7, points: 0, sort: 1 },
   { name: '月卡', price_cents: 1990, description: '￥39.9', vip_days: 30, points: 0, sort: 2 },
   { name: '年卡', price_cents: 9900, description: '￥199', vip_days: 365, points: 0, sort: 3 },
 ];
-
-/** Whole cents of a yuan text such as "9.9"; NaN when it is not one (no floating point on the way). */
-export function parseYuan(text: string): number {
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return NaN;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-}
 
 /** The goods record the app reads: price in yuan, and what it grants. */
 export function goodsRecord(g: Goods) {
@@ -135,15 +124,8 @@ export async function createOrders(deps: Deps, settings: Settings) {
   const { db, now, log } = deps;
   const providerName = await settings.get<string>('pay_provider');
   const provider: PaymentProvider = await createPaymentProvider(providerName, { deps, settings });
+  // The sandbox grants membership for a tap: a production start takes no orders through it unless PAY_SANDBOX says so.
   const open = channelOpen(provider, deps.config);
-  // The default, so that a fresh install can be tried end to end; it must not go live unnoticed.
-  if (!open) log.warn('no payment channel: the sandbox is off in production (PAY_SANDBOX=true enables it); orders are refused');
-  else if (isSandbox(provider)) log.warn('payment sandbox active: orders are paid without money; set pay_provider before going live');
-
-  // Defaults for a fresh install; an operator's goods (on sale or not) are never touched.
-  if ((await countGoods(db)) === 0) {
-    for (const g of DEFAULT_GOODS) await insertGoods(db, { ...g, on_sale: 1, created_at: isoAt(now()) });
-  }
 
   async function closeAtChannel(order: Order): Promise<void> {
     if (!provider.closePayment) return;
@@ -370,7 +352,17 @@ export async function createOrders(deps: Deps, settings: Settings) {
 
     // The operator's side
 
+    /** Whether payments go to the sandbox channel (paid without money). */
+    inSandbox: () => isSandbox(provider),
+    /** False while no channel may take orders (the sandbox in production, not enabled). */
+    channelOpen: () => open,
+
     listGoods: () => listGoods(db, { onSaleOnly: false }),
+    /** Defaults for a fresh install; an operator's goods (on sale or not) are never touched. */
+    async writeDefaultGoods(): Promise<void> {
+      if ((await countGoods(db)) > 0) return;
+      for (const g of DEFAULT_GOODS) await insertGoods(db, { ...g, on_sale: 1, created_at: isoAt(now()) });
+    },
     addGoods: (g: { name: string; price_cents: number; description: string; vip_days: number; points: number; sort: number }) =>
       insertGoods(db, { ...g, on_sale: 1, created_at: isoAt(now()) }),
     updateGoods: (id: number, patch: Partial<Pick<Goods, 'name' | 'price_cents' | 'description' | 'vip_days' | 'points' | 'sort' | 'on_sale'>>) =>
@@ -392,21 +384,6 @@ export async function createOrders(deps: Deps, settings: Settings) {
     listCoupons: (userId: number | undefined, limit = 100) => listCoupons(db, userId, limit),
     listOrders: (filter: { userId?: number; status?: OrderStatus; limit: number }) => listOrders(db, filter),
   };
-}
-
-const perApp = new WeakMap<FastifyInstance, Promise<Orders>>();
-
-/**
- * The one orders service of an app, shared by its route modules and the admin commands. Built
- * on first use, at start: the payment channel is set up and the default goods written then.
- */
-export function ordersOf(app: FastifyInstance): Promise<Orders> {
-  let orders = perApp.get(app);
-  if (!orders) {
-    orders = createOrders(app.deps, app.services.settings);
-    perApp.set(app, orders);
-  }
-  return orders;
 }
 
 /** Make-cost records: what one generation costs in points; the first is the one the app uses. */

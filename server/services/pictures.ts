@@ -1,20 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import sharp, { type Metadata } from 'sharp';
+import { PICTURE_LIMITS } from '../../domain/limits';
 import { deleteUnusedPictures, findPictureByFileName, insertPicture } from '../db/repos/pictures';
-import { recordCheck } from '../db/repos/userPictures';
+import { listRefusedPictures, recordCheck } from '../db/repos/userPictures';
 import type { Picture } from '../db/schema';
 import { Status } from '../envelope';
 import { CHECK_FAILED_INFO, REFUSED_INFO, type ContentChecker } from './contentCheck';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { STORED_NAME, type PictureStore } from './storage';
 import { removeThumbnail } from './thumbnails';
-
-export const PICTURE_LIMITS = {
-  maxBytes: 10 * 1024 * 1024,
-  maxPixels: 40_000_000,
-  /** Longest side of the stored copy. */
-  maxSide: 2048,
-};
 
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp']);
 
@@ -114,6 +108,9 @@ export function createPictures(deps: Deps & { store: PictureStore; contentCheck:
      * Deletes uploads never put to use (registered, reported or made from) that are older than
      * `olderThanMs` (default UNREGISTERED_PICTURE_HOURS), rows first, then their files.
      */
+    /** Pictures the content check refused, newest first (the operator's list). */
+    listRefused: (limit: number) => listRefusedPictures(db, limit),
+
     async sweepUnused(olderThanMs = deps.config.unregisteredPictureHours * 3_600_000): Promise<{ pictures: number; bytes: number }> {
       const before = isoAt(now() - olderThanMs);
       let pictures = 0;

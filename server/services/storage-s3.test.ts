@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../testing/harness';
 import { plainPicture } from '../testing/pictures';
+import { loadConfig } from '../config';
 import { openPictureStore, type PictureStore } from './storage';
 
 // A local S3-compatible server on loopback (s3rver ships no types).
@@ -34,7 +35,7 @@ describe('S3 picture store', () => {
   });
 
   async function open(extra: NodeJS.ProcessEnv = {}): Promise<PictureStore> {
-    const store = await openPictureStore({ ...env, ...extra }, path.join(dir, 'unused'));
+    const store = await openPictureStore(loadConfig({ ...env, ...extra, DATA_DIR: path.join(dir, 'unused') }));
     stores.push(store);
     return store;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { removeStaleTemps, writeFileNew } from './atomicFile';
+import type { Config } from '../config';
 
 /** Stored file names are ours alone: 32 hex digits and an extension, never user text. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4)$/;
@@ -35,22 +36,19 @@ export function contentTypeOf(name: string): string {
  * The store the settings name: the S3-compatible bucket S3_BUCKET (with S3_ENDPOINT, S3_REGION,
  * S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, S3_PREFIX, S3_FORCE_PATH_STYLE), else DATA_DIR/uploads.
  */
-export async function openPictureStore(env: NodeJS.ProcessEnv, dataDir: string): Promise<PictureStore> {
-  const bucket = env.S3_BUCKET?.trim();
-  if (!bucket) return createLocalStore(path.join(dataDir, 'uploads'));
-  const pathStyle = env.S3_FORCE_PATH_STYLE?.trim().toLowerCase();
-  if (pathStyle && !['true', 'false', '1', '0'].includes(pathStyle)) {
-    throw new Error(`S3_FORCE_PATH_STYLE must be true or false, got "${env.S3_FORCE_PATH_STYLE}"`);
-  }
+export async function openPictureStore(
+  config: Pick<Config, 'dataDir' | 's3Bucket' | 's3Endpoint' | 's3Region' | 's3AccessKeyId' | 's3SecretAccessKey' | 's3Prefix' | 's3ForcePathStyle'>,
+): Promise<PictureStore> {
+  if (!config.s3Bucket) return createLocalStore(path.join(config.dataDir, 'uploads'));
   const { createS3Store } = await import('./storage-s3');
   return createS3Store({
-    bucket,
-    endpoint: env.S3_ENDPOINT?.trim() || undefined,
-    region: env.S3_REGION?.trim() || undefined,
-    accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || undefined,
-    secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || undefined,
-    prefix: env.S3_PREFIX?.trim() || undefined,
-    forcePathStyle: pathStyle ? pathStyle === 'true' || pathStyle === '1' : undefined,
+    bucket: config.s3Bucket,
+    endpoint: config.s3Endpoint || undefined,
+    region: config.s3Region || undefined,
+    accessKeyId: config.s3AccessKeyId || undefined,
+    secretAccessKey: config.s3SecretAccessKey || undefined,
+    prefix: config.s3Prefix || undefined,
+    forcePathStyle: config.s3ForcePathStyle,
   });
 }
 

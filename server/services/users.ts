@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { findUserByMobile, insertUserUnlessMobileTaken } from '../db/repos/users';
+import { findUserById, findUserByMobile, insertUserUnlessMobileTaken } from '../db/repos/users';
 import type { Db } from '../db';
 import type { User } from '../db/schema';
 import { isoAt, type Deps } from './deps';
@@ -39,6 +39,9 @@ export type Users = ReturnType<typeof createUsers>;
 
 export function createUsers(deps: Pick<Deps, 'db' | 'now' | 'config'>) {
   return {
+    findById: (id: number) => findUserById(deps.db, id),
+    findByMobile: (mobile: string) => findUserByMobile(deps.db, mobile),
+
     /** The user of this number; the first sign-in creates it. */
     async findOrCreateByMobile(mobile: string, db: Db = deps.db): Promise<User> {
       const existing = await findUserByMobile(db, mobile);

@@ -19,7 +19,7 @@ import {
 import { findUserById } from '../db/repos/users';
 import { findUserPicture } from '../db/repos/userPictures';
 import { Status } from '../envelope';
-import { createCatalogue, templateThumbUrl } from './catalogue';
+import { templateThumbUrl, type Catalogue } from './catalogue';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { PICTURE_TYPES } from './facePhotos';
 import type { JobRunner } from './jobs';
@@ -64,9 +64,8 @@ export type StatusAnswer =
 
 export type Works = ReturnType<typeof createWorks>;
 
-export function createWorks(deps: Deps & { jobs: JobRunner }) {
-  const { db, now, jobs } = deps;
-  const catalogue = createCatalogue(deps);
+export function createWorks(deps: Deps & { jobs: JobRunner; catalogue: Catalogue }) {
+  const { db, now, jobs, catalogue } = deps;
 
   function isMember(vipUntil: string | null): boolean {
     const until = vipUntil ? Date.parse(vipUntil) : NaN;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { AdminContext } from '../../scripts/adminlib';
 import { buildApp, type BuildOptions } from '../app';
 import { defaultConfig } from '../config';
 import { codeRequestSign } from '../services/signin';
@@ -36,6 +37,11 @@ export interface TestServer {
   /** Signs a number in (code request, outbox, login) and answers the session key. */
   signIn(mobile: string): Promise<string>;
   close(): Promise<void>;
+}
+
+/** An admin command's context on a test server's services. */
+export function adminContext(s: Pick<TestServer, 'app'>, print: (line: string) => void = () => {}): AdminContext {
+  return { services: s.app.services, config: s.app.deps.config, now: s.app.deps.now, print };
 }
 
 /**

@@ -4,7 +4,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { DetectResult, Engine, FaceLandmarks, FuseRequest, FuseResult, HairMatteResult, RecolourRequest } from '../../engine/types';
-import { createCatalogueAdmin } from '../services/catalogue';
 import type { TestServer } from './harness';
 import { plainPicture } from './pictures';
 
@@ -85,7 +84,7 @@ export async function addTemplate(
   s: TestServer,
   opts: { image?: Buffer; face?: FaceLandmarks; title?: string; hairType?: number; hairColour?: string } = {},
 ): Promise<number> {
-  const admin = createCatalogueAdmin({ ...s.app.deps, store: s.app.services.store });
+  const admin = s.app.services.catalogueAdmin;
   const added = await admin.addTemplate({
     image: opts.image ?? (await plainPicture(40, 40, 'jpeg')),
     title: opts.title ?? '测试模板',

@@ -1,54 +1,9 @@
-// Coupon rules: labels, the picker's text and the prices after a coupon. Pure, so the server
-// can apply the same rules. Money is counted in whole cents; yuan appear only as text.
+// Coupon texts: labels, the picker's text and the goods tiles. The price rules themselves are
+// shared with the server (domain/price).
+import { centsToYuan, couponType, num, priceAfterCoupon, twoDecimals, yuanToCents, type CouponRecord, type GoodsRecord } from '../../../../domain/price';
 
-export interface CouponRecord {
-  coupon_id: number | string;
-  coupon_name?: string;
-  /** 1 amount off, 2 amount off above a spend, 3 special price, 4 discount rate. */
-  discount_type?: number | string;
-  /** Types 1 and 2: cents off. Type 4: the price factor in tenths (8 = 80 %). */
-  discount_amount?: number | string;
-  /** Type 2: the spend in cents, shown in the label only. */
-  min_pay_amount?: number | string;
-  /** Seconds since the Unix epoch. */
-  valid_end_time?: number | string;
-  coupon_desc?: string;
-  /** Type 3: the price in cents. */
-  custom_price?: number | string;
-}
-
-export interface GoodsRecord {
-  id: number | string;
-  name?: string;
-  /** Yuan, as a plain number (the server may send it as text). */
-  price?: number | string;
-  desc?: string;
-}
-
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
-
-export function couponType(c: CouponRecord | null | undefined): number {
-  return c ? num(c.discount_type) : NaN;
-}
-
-/** Whole cents of a yuan amount; NaN when it is not a number. */
-export function yuanToCents(yuan: unknown): number {
-  const v = num(yuan);
-  return Number.isFinite(v) ? Math.round(v * 100) : NaN;
-}
-
-/** Cents as yuan without trailing zeros: 500 → "5", 250 → "2.5", 5 → "0.05". */
-export function centsToYuan(cents: number): string {
-  return twoDecimals(cents).replace(/\.?0+$/, '');
-}
-
-/** Cents as yuan with exactly two decimals: 800 → "8.00". */
-export function twoDecimals(cents: number): string {
-  if (!Number.isFinite(cents)) return '';
-  const c = Math.round(cents);
-  const abs = Math.abs(c);
-  return (c < 0 ? '-' : '') + Math.floor(abs / 100) + '.' + String(abs % 100).padStart(2, '0');
-}
+export { centsToYuan, couponType, priceAfterCoupon, twoDecimals, yuanToCents };
+export type { CouponRecord, GoodsRecord };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -81,32 +36,6 @@ export function couponLabel(c: CouponRecord): string {
 export function arrivalName(c: CouponRecord): string {
   const t = couponType(c);
   return t === 1 || t === 2 ? couponLabel(c) : (c.coupon_name ?? '');
-}
-
-/**
- * The price after the coupon, in cents, as the app shows it; null when the coupon changes
- * nothing for this price. Types 1 and 2 apply only below the price (the spend of type 2 is
- * not checked); type 4 rounds to the nearest cent; type 3 is its own price.
- */
-export function priceAfterCoupon(priceCents: number, c: CouponRecord | null | undefined): number | null {
-  if (!c) return null;
-  switch (couponType(c)) {
-    case 1:
-    case 2: {
-      const off = num(c.discount_amount);
-      return Number.isFinite(priceCents) && Number.isFinite(off) && priceCents > off ? priceCents - off : null;
-    }
-    case 3: {
-      const custom = num(c.custom_price);
-      return Number.isFinite(custom) ? custom : null;
-    }
-    case 4: {
-      const tenths = num(c.discount_amount);
-      return Number.isFinite(priceCents) && Number.isFinite(tenths) ? Math.round((priceCents * tenths) / 10) : null;
-    }
-    default:
-      return null;
-  }
 }
 
 export interface GoodsTile {
