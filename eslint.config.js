@@ -27,6 +27,20 @@ export default tseslint.config(
     },
   },
   {
+    // The app reaches the browser only through platform/, so its pages run unchanged in memory.
+    files: ['app/**/*.ts', 'app/**/*.vue'],
+    ignores: ['app/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'location', 'navigator', 'history', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest'].map((name) => ({
+          name,
+          message: 'Go through platform/ (see platform/types.ts).',
+        })),
+      ],
+    },
+  },
+  {
     // The server's side never reaches into the app; what both need lives in domain/.
     files: ['server/**/*.ts', 'engine/**/*.ts', 'scripts/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/platform/**'], message: 'import shared rules from domain/' }] }] },

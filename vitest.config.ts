@@ -25,12 +25,22 @@ export default defineConfig({
     pool: 'forks',
     projects: [
       {
+        // Unit and route tests: no web build and no demo seed, so one file runs in seconds.
         extends: true,
         test: {
-          name: 'main',
-          include: ['{app,platform,server,engine,scripts}/**/*.test.ts', 'e2e/**/*.e2e.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
+          name: 'unit',
+          include: ['{app,platform,server,engine,scripts,domain}/**/*.test.ts'],
           // SQLite here, whatever the shell has set.
+          env: { TEST_DATABASE_URL: '' },
+        },
+      },
+      {
+        // Browser tests: the global set-up builds the web app and seeds the demo catalogue once per run.
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
           env: { TEST_DATABASE_URL: '' },
         },
       },

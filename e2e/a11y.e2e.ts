@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiGet, shot, openApp, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { apiGet, shot, openApp, settledPage, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 // Run through the debugger, not as a script tag: the page's policy refuses inline scripts.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -19,6 +19,9 @@ afterAll(async () => {
   await h?.close();
 });
 
+/** A stub that never answers. */
+const HOLD = Symbol('hold');
+
 // Answers that put a page into the state it is checked in: the map is glob → JSON body.
 // Finished, queued and failed works.
 const works = [1, 0, 2, 1].map((status, i) => ({ id: i + 1, status, type: 2, base_img: '/static/news/banner.jpg', image: '/static/news/banner.jpg', title: `作品${i + 1}`, update_time: '2026-12-24' }));
@@ -34,6 +37,12 @@ const making = {
   '**/Face/check_make_status*': { status: 2001, info: '排队中' },
 };
 const coupons = { '**/WxaPay/get_user_coupon_list*': { status: 1001, data: [{ coupon_id: 1, discount_type: 2, discount_amount: 500, min_pay_amount: 1000, valid_end_time: 1830000000 }] } };
+// An order whose payment page never finishes loading, so the web view stays up while it is checked.
+const paying = {
+  '**/WxaPay/add_integral_order*': { status: 1001, data: { order_id: 'a11y-1' } },
+  '**/VisagoApp/get_mihua_pay*': { status: 1001, data: { data: { payUrl: 'http://pay.invalid/a11y-hold' } } },
+  '**/a11y-hold*': HOLD,
+};
 const nine = encodeURIComponent(JSON.stringify(Array(9).fill('/static/news/banner.jpg')));
 
 interface Found {
@@ -63,16 +72,18 @@ it.each([
   ['membership agreement', '/view/pages/about/vip', 'p'],
   ['algorithm statement', '/view/pages/about/suanfa', 'p'],
   ['nine-grid collage', `/view/pages/pinjiugongge/index?select_pic=${nine}`, 'canvas'],
-  // Reached by a tap, as a reload of it leads elsewhere: [what is tapped, what then shows].
+  // Reached by taps, as a reload of it leads elsewhere: [what is tapped, what then shows].
   ['making page', '/view/pages/upload/index?id={id}', '.thumb', making, ['.make-btn', '.step']],
   ['make options, open', '/view/pages/upload/index?id={id}', '.thumb', options, ['.make-btn', '.options']],
-  ['coupon picker, open', '/view/pages/get_integral/index', '.coupon__pick', coupons, ['.coupon__pick', '.van-picker']],
-] as [string, string, string, Record<string, unknown>?, [string, string]?][])('%s has no critical or serious axe violation', async (name, address, ready, stubs = {}, tap) => {
+  ['coupon picker, open', '/view/pages/get_integral/index', '.coupon__pick', coupons, ['.coupon__pick', '.van-action-sheet']],
+  ['payment web view', '/view/pages/get_integral/index', '.tile', paying, [['.bar__buy', '.confirm__go'], 'iframe.webview']],
+] as [string, string, string, Record<string, unknown>?, [string | string[], string]?][])('%s has no critical or serious axe violation', async (name, address, ready, stubs = {}, tap) => {
   const { page } = h;
   // A failed case must not leave its answers to the next.
   await page.unrouteAll();
   for (const [glob, body] of Object.entries(stubs)) {
     await page.route(glob, (r) => {
+      if (body === HOLD) return;
       // A list (an array) is the first page, then the end of the list.
       const later = Array.isArray(body) && new URL(r.request().url()).searchParams.get('page') !== '1';
       const answer = Array.isArray(body) ? (later ? { status: 4004, info: '没有更多了' } : { status: 1001, data: body }) : body;
@@ -82,15 +93,17 @@ it.each([
   const found: Record<string, Found[]> = {};
   for (const viewport of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
     await page.setViewportSize(viewport);
+    // A payment an earlier run left waiting would be asked about again over the page.
+    await page.evaluate(() => localStorage.removeItem('pending_pay')).catch(() => {});
     await page.goto(h.base + address.replace('{id}', String(templateId)));
     const route = address.slice(1).split('?')[0];
     await visiblePage(page, route).locator(ready).first().waitFor({ timeout: 20_000 });
     if (tap) {
-      await visiblePage(page, route).locator(tap[0]).first().click();
+      for (const t of [tap[0]].flat()) await visiblePage(page, route).locator(t).first().click();
       await page.locator(tap[1]).first().waitFor({ timeout: 20_000 });
     }
-    // Let entry transitions and images settle before colours are measured.
-    await page.waitForTimeout(600);
+    // Entry transitions and images settled before colours are measured.
+    await settledPage(page);
     await page.evaluate(axeSource);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { addFacePhoto, apiGet, openApp, settledPage, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -53,7 +53,7 @@ it('a user with nine finished works makes a nine-grid collage and saves it', asy
   await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height].join('x')), { timeout: 20_000 }).toBe('660x1140');
   const box = await canvas.boundingBox();
   expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([330, 570]);
-  await page.waitForTimeout(1500);
+  await settledPage(page);
   await shot(page, 'collage');
   const download = page.waitForEvent('download');
   await collage.locator('.bar__btn').click();

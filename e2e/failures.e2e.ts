@@ -2,7 +2,7 @@
 // page does not fill the screen.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { apiGet, openApp, settledPage, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
 import { phoneContext } from './browser';
 
 let h: Harness;
@@ -166,7 +166,9 @@ describe('server refusals are shown with their reason', () => {
     await p.goto(h.base + '/view/pages/my_products/index');
     await visiblePage(p, 'view/pages/index/index').waitFor({ timeout: 15_000 });
     expect(await p.evaluate(() => localStorage.getItem('session_3rd'))).toBeNull();
-    await p.waitForTimeout(1000);
+    // Every call the dropped key made has had its answer.
+    await p.waitForLoadState('networkidle');
+    await settledPage(p);
     expect(await p.locator('.page[data-route="view/pages/index/index"]').count()).toBe(1);
   }, 60_000);
 });
@@ -196,8 +198,12 @@ describe('lists reach their end by what fits on the screen', () => {
       await p.goto(h.base + address);
       const view = visiblePage(p, route);
       await view.locator(cell).first().waitFor({ timeout: 15_000 });
-      await p.waitForTimeout(1500);
       const scroller = p.locator(`.page[data-route="${route}"]`);
+      // Pages come until all are shown or the screen is full.
+      await expect
+        .poll(async () => (await view.locator(cell).count()) === total || (await scroller.evaluate((el) => el.scrollHeight > el.clientHeight + 50)), { timeout: 15_000 })
+        .toBe(true);
+      await p.waitForLoadState('networkidle');
       const fits = await scroller.evaluate((el) => el.scrollHeight <= el.clientHeight + 50);
       const shown = await view.locator(cell).count();
       if (shown < total) {

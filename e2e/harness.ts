@@ -86,6 +86,20 @@ export async function useSession(h: Harness, key: string): Promise<void> {
 }
 
 /** With TRESSOMI_SHOTS=dir set, saves a screenshot of the phone screen (for looking at pages). */
+/**
+ * Until the page is at rest: no transition or finite animation running and every picture loaded or
+ * failed (spinners that turn for ever do not count).
+ */
+export async function settledPage(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+      [...document.images].every((img) => img.complete),
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.TRESSOMI_SHOTS;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });

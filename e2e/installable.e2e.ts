@@ -56,11 +56,12 @@ it('shares a page from its share control: the link is copied where there is no s
   await page.goto(h.base + '/');
   const home = visiblePage(page, 'view/pages/news/news');
   await expect.poll(() => home.isVisible()).toBe(true);
-  await home.locator('.share-control').click();
+  // A tab page's share control sits in the tab bar.
+  await page.locator('.tabbar .share-control').click();
   await expect.poll(() => page.getByText('链接已复制').count()).toBeGreaterThan(0);
   // A page without a share hook has no control.
   await page.goto(h.base + '/view/pages/about/suanfa');
   await expect.poll(() => visiblePage(page, 'view/pages/about/suanfa').isVisible()).toBe(true);
-  expect(await visiblePage(page, 'view/pages/about/suanfa').locator('.share-control').count()).toBe(0);
+  expect(await page.locator('.share-control').count()).toBe(0);
   expect(h.errors).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addFacePhoto, apiGet, openApp, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
+import { addFacePhoto, apiGet, openApp, settledPage, shot, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
 // A user without points or membership buys a membership in the sandbox payment tab; the make
 // that waited for the payment then starts by itself.
@@ -35,13 +35,13 @@ it('buys a membership through the sandbox and the waiting make starts', async ()
   await page.getByText('继续开通').click();
   const payTab = await tabOpened;
   await payTab.getByText('确认支付').waitFor({ timeout: 20_000 });
-  await payTab.screenshot({ path: `${process.env.TRESSOMI_SHOTS ?? '/tmp'}/sandbox.png` }).catch(() => {});
+  await shot(payTab, 'sandbox');
   await payTab.getByText('确认支付').click();
   await payTab.getByText('支付成功', { exact: false }).waitFor();
 
   // Back in the app: the question comes at 3 s, the return to the points centre at 4 s.
   await page.getByText('确认支付成功了吗！').waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1500);
+  await settledPage(page);
   await page.locator('.van-dialog__confirm').click();
   await visiblePage(page, 'view/pages/download/index').locator('img.result__media').waitFor({ timeout: 60_000 });
   const user = await apiGet(h, '/VisagoApp/get_user_info', key);

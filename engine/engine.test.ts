@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from './index';
@@ -11,7 +10,7 @@ import { faceHolds, windowScore } from './gate';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
-import { samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
+import { sampleCacheDir, samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
 import { changeOutsideFace, descriptorDistance, faceDescriptor } from './quality';
 import type { FaceLandmarks, Point } from './types';
 
@@ -24,7 +23,7 @@ const byName = (name: string) => {
 };
 
 beforeAll(async () => {
-  samples = await samplePortraits(engine, path.resolve('.tmp/engine-test-samples'));
+  samples = await samplePortraits(engine, sampleCacheDir());
 });
 
 describe('detect', () => {

@@ -26,6 +26,14 @@ const CACHE_VERSION = 1;
 
 const require = createRequire(import.meta.url);
 
+/**
+ * Where tests and benchmarks keep the crops: in the checkout's .tmp, so checkouts with other engine
+ * code never share one. Runs at the same time may share it (see writeCache).
+ */
+export function sampleCacheDir(opts: PortraitOptions = {}): string {
+  return path.join(import.meta.dirname, '..', '.tmp', opts.native ? 'sample-portraits-native' : 'sample-portraits');
+}
+
 export function sampleSourceFiles(): string[] {
   const dir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'demo');
   return fs
@@ -115,14 +123,32 @@ function readCache(dir: string, native: boolean): SamplePortrait[] | undefined {
   }
 }
 
+/**
+ * Written whole into a folder of its own and then renamed into place, so a run never reads another
+ * run's half-written cache; an interrupted run leaves only its own part folder.
+ */
 function writeCache(dir: string, items: SamplePortrait[], native: boolean): void {
-  fs.mkdirSync(dir, { recursive: true });
-  for (const it of items) fs.writeFileSync(path.join(dir, `${it.name}.jpg`), it.jpeg);
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  const part = fs.mkdtempSync(`${dir}.part-`);
+  for (const it of items) fs.writeFileSync(path.join(part, `${it.name}.jpg`), it.jpeg);
   const manifest: CacheManifest = {
     version: CACHE_VERSION,
     native,
     items: items.map((it) => ({ name: it.name, file: `${it.name}.jpg`, face: it.face })),
   };
-  // Manifest last: an interrupted run leaves no manifest and is redone next time.
-  fs.writeFileSync(path.join(dir, 'manifest.json'), JSON.stringify(manifest));
+  fs.writeFileSync(path.join(part, 'manifest.json'), JSON.stringify(manifest));
+  // What is in place (an outdated cache, or a twin another run just made) gives way; should another
+  // run fill the place between the two renames, its copy stays.
+  const old = `${part}.old`;
+  try {
+    fs.renameSync(dir, old);
+  } catch {
+    // none there
+  }
+  try {
+    fs.renameSync(part, dir);
+  } catch {
+    fs.rmSync(part, { recursive: true, force: true });
+  }
+  fs.rmSync(old, { recursive: true, force: true });
 }

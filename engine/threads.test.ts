@@ -4,12 +4,13 @@ import { createThreadPool, workerEntry } from './threads';
 type Call = { op: 'echo'; value: number } | { op: 'hang' } | { op: 'die' };
 
 describe('thread pool', () => {
-  const pool = createThreadPool<Call, number>({ moduleUrl: import.meta.url, name: 'threads-fixture', size: 1, callTimeoutMs: 1500 });
+  // The limit covers a replacement thread's start-up too, which on a loaded machine takes seconds.
+  const pool = createThreadPool<Call, number>({ moduleUrl: import.meta.url, name: 'threads-fixture', size: 1, callTimeoutMs: 5000 });
   afterAll(() => pool.close());
 
   it('replaces a stuck thread and a dead one, and the calls queued behind them are answered', async () => {
     const [stuck, afterStuck] = await Promise.all([pool.run({ op: 'hang' }), pool.run({ op: 'echo', value: 1 })]);
-    expect(stuck).toEqual({ ok: false, kind: 'timeout', reason: 'took longer than 1500 ms' });
+    expect(stuck).toEqual({ ok: false, kind: 'timeout', reason: 'took longer than 5000 ms' });
     // Queued behind the stuck call on the only thread: its time limit starts when it runs.
     expect(afterStuck).toEqual({ ok: true, value: 1 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { definePage } from './page';
 import { PageRuntime, resolveAddress } from './runtime';
+import { PageFiles } from './files';
 
 describe('address resolution', () => {
   it.each([
@@ -110,5 +111,33 @@ describe('page instances', () => {
     const handler = page.bump;
     handler(2);
     expect(page.n).toBe(2);
+  });
+});
+
+describe('page files', () => {
+  it('lets a page’s files go when it closes, a tab’s at the relaunch, and a late one at once', () => {
+    const { rt } = makeRuntime();
+    const released: string[] = [];
+    const files = new PageFiles<string>(rt, (a) => released.push(a));
+    rt.reLaunch('/view/pages/news/news');
+    files.add('home-1', 'h');
+    rt.navigateTo('../upload/index');
+    files.add('upload-1', 'u');
+    const forUpload = files.owner();
+    rt.navigateTo('../make/index');
+    files.add('make-1', 'm');
+    rt.navigateBack(1);
+    expect(released).toEqual(['make-1']);
+    expect(files.get('upload-1')).toBe('u');
+    // Switching tabs closes the pages above the tab, not the tab itself.
+    rt.switchTab('/view/pages/news/index');
+    expect(released).toEqual(['make-1', 'upload-1']);
+    // A download that started on the closed page and ends now.
+    files.add('upload-late', 'x', forUpload);
+    expect(released).toEqual(['make-1', 'upload-1', 'upload-late']);
+    expect(files.get('home-1')).toBe('h');
+    rt.reLaunch('/view/pages/make/index');
+    expect(released).toContain('home-1');
+    expect(files.size).toBe(0);
   });
 });

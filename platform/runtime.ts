@@ -85,6 +85,7 @@ export class PageRuntime implements Navigator {
   private nextId = 1;
   private readonly byPath = new Map<string, PageSpec>();
   private readonly listeners: ((c: StackChange) => void)[] = [];
+  private readonly closeListeners: ((e: PageEntry) => void)[] = [];
 
   constructor(
     specs: PageSpec[],
@@ -95,6 +96,11 @@ export class PageRuntime implements Navigator {
 
   onChange(cb: (c: StackChange) => void): void {
     this.listeners.push(cb);
+  }
+
+  /** Called after a page has closed (its onUnload ran): what it held can be let go. */
+  onClose(cb: (e: PageEntry) => void): void {
+    this.closeListeners.push(cb);
   }
 
   private emit(c: StackChange): void {
@@ -153,6 +159,7 @@ export class PageRuntime implements Navigator {
 
   private close(entry: PageEntry): void {
     entry.instance.onUnload?.();
+    for (const l of this.closeListeners) l(entry);
   }
 
   navigateTo(url: string): void {

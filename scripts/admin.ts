@@ -12,7 +12,7 @@ import { writeDefaults } from '../server/seed/defaults';
 async function loadCommands(): Promise<Record<string, AdminCommand>> {
   const dir = join(import.meta.dirname, 'admin');
   const all: Record<string, AdminCommand> = {};
-  for (const file of readdirSync(dir).filter((f) => /^[\w-]+\.ts$/.test(f) && !f.endsWith('.test.ts')).sort()) {
+  for (const file of readdirSync(dir).filter((f) => /^[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.test.ts')).sort()) {
     const mod = (await import(pathToFileURL(join(dir, file)).href)) as { commands?: Record<string, AdminCommand> };
     Object.assign(all, mod.commands ?? {});
   }

@@ -36,7 +36,10 @@ export function webBuildIsCurrent(): boolean {
 }
 
 export async function buildWebIfNeeded(): Promise<void> {
-  if (webBuildIsCurrent()) return;
+  if (!webBuildIsCurrent()) await buildWeb();
+}
+
+export async function buildWeb(): Promise<void> {
   console.log('Building the web app…');
   const started = Date.now();
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });

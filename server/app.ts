@@ -8,6 +8,7 @@ import { openServices } from './compose';
 import { loadConfig, type Config } from './config';
 import type { Db } from './db';
 import { registerAssets, type AssetDirs } from './http/assets';
+import { installRoot } from './root';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
 import { registerSecurityHeaders } from './http/security';
@@ -23,7 +24,6 @@ import type { SmsProvider } from './services/sms';
 import type { PictureStore } from './services/storage';
 
 const serverDir = path.dirname(fileURLToPath(import.meta.url));
-const repoRoot = path.resolve(serverDir, '..');
 const routesDir = path.join(serverDir, 'routes');
 
 declare module 'fastify' {
@@ -113,12 +113,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await app.register(multipart, {
       limits: { fileSize: PICTURE_LIMITS.maxBytes, files: 1, fields: 20, parts: 30, fieldSize: 64 * 1024 },
     });
-    const webDir = opts.dirs?.webDir ?? path.join(repoRoot, 'dist', 'web');
+    const webDir = opts.dirs?.webDir ?? path.join(installRoot, 'dist', 'web');
     const { webBuilt } = await registerAssets(
       app,
       {
         uploadsDir: store.localDir ?? path.join(config.dataDir, 'uploads'),
-        staticDir: opts.dirs?.staticDir ?? path.join(repoRoot, 'app', 'static'),
+        staticDir: opts.dirs?.staticDir ?? path.join(installRoot, 'app', 'static'),
         webDir,
       },
       store,

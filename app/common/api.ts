@@ -1,11 +1,11 @@
 import { platform } from '../../platform';
 import { appConfig } from './config';
 import { endpoints } from './endpoints';
-import { app } from './app';
-import { drop_session } from './js/login';
+import { appState as app } from './state';
 import { Status } from './status';
+import type { Envelope } from './envelope';
 
-export type Envelope = { status: number; info?: any; data?: any; [k: string]: any };
+export type { Envelope };
 type Params = Record<string, unknown>;
 
 function request(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET'): Promise<any> {
@@ -178,4 +178,18 @@ export function refusalText(res: unknown, fallback: string): string {
 /** Opens the sign-in page (for a control that needs a user while none is signed in). */
 export function lead_to_sign_in(): void {
   platform.nav.navigateTo('/view/pages/index/index');
+}
+
+/**
+ * The server answered "请先登录" to `key`: forget it and open sign-in. Calls in flight with the
+ * same key answer the same; only the first one finds it still held, so sign-in opens once.
+ */
+export function drop_session(key: string): void {
+  if (!key || key !== app.session_3rd) return;
+  if (platform.storage.getSync('session_3rd') === key) platform.storage.removeSync('session_3rd');
+  app.session_3rd = '';
+  app.userinfo = {};
+  app.is_login = false;
+  void platform.ui.showToast({ title: '登录已失效，请重新登录', icon: 'none' });
+  lead_to_sign_in();
 }

@@ -1,37 +1,10 @@
-import { platform } from '../../platform';
-import { appConfig } from './config';
-import { catalogueState, getClazzFace } from './js/face_project';
-import { sessionState, GetUserinfo } from './js/login';
+import { appState, freshState, type AdIds } from './state';
+import { getClazzFace } from './js/face_project';
+import { GetUserinfo } from './js/login';
+import { getIsIphonex } from './device';
 import { api, networkDown, type Envelope } from './api';
 
-export interface AdIds {
-  status?: number;
-  banner?: string;
-  jili?: string;
-  tiepian?: string;
-  chapin?: string;
-  appbox?: string;
-  custom?: string;
-  banner_type?: unknown;
-  jili_type?: unknown;
-}
-
-function ownState() {
-  return {
-    config: {} as Envelope | Record<string, any>,
-    ad_id: {} as AdIds,
-    systeminfo: {} as Record<string, any>,
-    is_ios: 0,
-    is_iphonex: undefined as number | undefined,
-    is_login: false,
-    /** When the network toast was last shown (one toast for a burst of failed calls). */
-    network_toast_at: 0,
-  };
-}
-
-function freshState() {
-  return { ...appConfig, ...catalogueState(), ...sessionState(), ...ownState() };
-}
+export type { AdIds };
 
 /** Delivers the server configuration; answers from the cache once a fetch has succeeded. */
 function get_config(callback?: (config: any) => void): boolean | undefined {
@@ -63,35 +36,18 @@ function get_config(callback?: (config: any) => void): boolean | undefined {
   return undefined;
 }
 
-function getIsIphonex(callback?: (info: any) => void): void {
-  if (Object.keys(app.systeminfo).length === 0) {
-    platform.getSystemInfo().then(
-      (info) => {
-        app.systeminfo = info;
-        const v = info.osName === 'ios' ? 1 : 2;
-        app.is_iphonex = v;
-        app.is_ios = v;
-        callback?.(info);
-      },
-      (err) => callback?.(err),
-    );
-  } else {
-    callback?.(app.systeminfo);
-  }
-}
-
 function onLaunch(): void {
   getIsIphonex();
 }
 
-export const app = {
-  ...freshState(),
+/** The one app object: its data (state.ts) with its methods, on the same object. */
+export const app = Object.assign(appState, {
   get_config,
   getIsIphonex,
   onLaunch,
   GetUserinfo,
   getClazzFace,
-};
+});
 
 export type App = typeof app;
 

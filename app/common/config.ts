@@ -1,11 +1,10 @@
-// Built-in app configuration. token/appid, domain and ewmdomain are build settings; the hosts
-// default to the page's own origin so the app talks to the server that served it.
-const origin = typeof location !== 'undefined' ? location.origin : '';
+// Built-in app configuration. token/appid, domain and ewmdomain are build settings; unset, the
+// hosts are empty, so addresses are the server's own paths and go to the server that served the app.
 
 export const appConfig = {
   appid: __APP_TOKEN__,
-  domain: __APP_DOMAIN__ || origin,
-  ewmdomain: __APP_EWMDOMAIN__ || origin,
+  domain: __APP_DOMAIN__,
+  ewmdomain: __APP_EWMDOMAIN__,
   wx_name: 'Tressomi',
   token: __APP_TOKEN__,
   share_title: '',

@@ -1,10 +1,10 @@
-import type { RewardedVideoAd, RewardedVideoEvent } from '../types';
+import type { Platform, RewardedVideoAd, RewardedVideoEvent } from '../types';
 
 /**
  * The house-ad player: a full-screen ad from the asset host with a countdown and a close
  * control. It reports load, close (with whether it ran to its end) and error.
  */
-export function createHouseAd(adpid: string): RewardedVideoAd {
+function createHouseAd(adpid: string): RewardedVideoAd {
   let listener: ((e: RewardedVideoEvent) => void) | null = null;
   let loaded = false;
   const emit = (e: RewardedVideoEvent) => listener?.(e);
@@ -62,4 +62,8 @@ export function createHouseAd(adpid: string): RewardedVideoAd {
       listener = null;
     },
   };
+}
+
+export function createAds(): Platform['createRewardedVideoAd'] {
+  return createHouseAd;
 }

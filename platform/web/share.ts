@@ -1,4 +1,5 @@
-import { showToast } from 'vant';
+import type { Platform } from '../types';
+import { toast } from './ui';
 
 /** The copy of last resort for browsers without the async clipboard (plain http on a phone). */
 function copyBySelection(text: string): boolean {
@@ -20,7 +21,7 @@ function copyBySelection(text: string): boolean {
 }
 
 /** The system share sheet where the browser has one, else the link copied. */
-export async function shareLink(link: { title: string; url: string }): Promise<'shared' | 'copied' | 'cancelled' | 'failed'> {
+async function shareLink(link: { title: string; url: string }): Promise<'shared' | 'copied' | 'cancelled' | 'failed'> {
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ title: link.title, url: link.url });
@@ -38,6 +39,10 @@ export async function shareLink(link: { title: string; url: string }): Promise<'
     );
   }
   if (!copied) copied = copyBySelection(link.url);
-  showToast(copied ? '链接已复制' : `复制失败，请手动复制链接：${link.url}`);
+  toast(copied ? '链接已复制' : `复制失败，请手动复制链接：${link.url}`);
   return copied ? 'copied' : 'failed';
+}
+
+export function createShare(): Platform['shareLink'] {
+  return shareLink;
 }

@@ -1,8 +1,8 @@
 import { showDialog } from 'vant';
-import type { UpdateDialogOptions } from '../types';
+import type { Platform, UpdateDialogOptions } from '../types';
 
 /** A forced update offers no way to decline: confirming opens the package and the dialog returns. */
-export function showUpdateDialog(opts: UpdateDialogOptions): void {
+function showUpdateDialog(opts: UpdateDialogOptions): void {
   const open = (): void => {
     void showDialog({
       title: opts.title || '发现新版本',
@@ -11,7 +11,7 @@ export function showUpdateDialog(opts: UpdateDialogOptions): void {
       showCancelButton: !opts.force,
       cancelButtonText: '以后再说',
       confirmButtonText: opts.updateBtnText,
-      confirmButtonColor: '#AE97F6',
+      confirmButtonColor: '#6f4fd8',
       closeOnPopstate: !opts.force,
       className: 'app-update-dialog',
     })
@@ -22,4 +22,8 @@ export function showUpdateDialog(opts: UpdateDialogOptions): void {
       .catch(() => {});
   };
   open();
+}
+
+export function createUpdateDialog(): Platform['showUpdateDialog'] {
+  return showUpdateDialog;
 }

@@ -1,10 +1,9 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../engine/index';
-import { samplePortraits } from '../../engine/samples';
+import { sampleCacheDir, samplePortraits } from '../../engine/samples';
 import { adminContext, startTestServer, type TestServer } from '../../server/testing/harness';
 import { commands } from './catalogue';
 
@@ -18,7 +17,7 @@ beforeAll(async () => {
   s = await startTestServer();
   dir = path.join(s.dataDir, 'import');
   await fs.mkdir(dir);
-  const [portrait] = await samplePortraits(createEngine(), path.join(os.tmpdir(), 'tressomi-sample-portraits'));
+  const [portrait] = await samplePortraits(createEngine(), sampleCacheDir());
   await fs.writeFile(path.join(dir, '自然卷.jpg'), portrait.jpeg);
   const blank = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#8899aa' } }).png().toBuffer();
   await fs.writeFile(path.join(dir, '空白.png'), blank);

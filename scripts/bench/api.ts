@@ -7,6 +7,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { sampleCacheDir } from '../../engine/samples';
 import { startServer } from '../../server/main';
 import { defaultConfig } from '../../server/config';
 
@@ -56,7 +57,7 @@ export async function run(args: string[]): Promise<void> {
     logStream: devNull,
     print: false,
     handleSignals: false,
-    seedDemo: { portraitsCacheDir: path.join(os.tmpdir(), 'tressomi-sample-portraits') },
+    seedDemo: { portraitsCacheDir: sampleCacheDir() },
   });
   try {
     const base = `http://127.0.0.1:${server.port}`;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../../e2e/browser';
+import { sampleCacheDir } from '../../engine/samples';
 import { startServer } from '../../server/main';
 import { buildWebIfNeeded } from '../build-web';
 
@@ -161,7 +162,7 @@ export async function run(args: string[]): Promise<void> {
     logStream: fs.createWriteStream(os.devNull),
     print: false,
     handleSignals: false,
-    seedDemo: { portraitsCacheDir: path.join(os.tmpdir(), 'tressomi-sample-portraits') },
+    seedDemo: { portraitsCacheDir: sampleCacheDir() },
   });
   const proxy = await countingProxy(server.port);
   const browser = await launchBrowser();

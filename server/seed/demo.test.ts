@@ -1,15 +1,19 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sampleCacheDir } from '../../engine/samples';
 import { startServer } from '../main';
 import { createLocalStore, type PictureStore } from '../services/storage';
 
-// Shared with the other engine tests: the crops are made once per machine.
-const portraitsCacheDir = path.join(os.tmpdir(), 'tressomi-sample-portraits');
+// Shared with the other engine tests: the crops are made once per checkout.
+const portraitsCacheDir = sampleCacheDir();
 
 describe('demo catalogue', () => {
-  const dataDir = path.join(os.tmpdir(), `tressomi-seed-${process.pid}-${Date.now()}`);
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tressomi-seed-'));
+  });
   afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
 
   const start = (lines: string[]) =>

@@ -1,10 +1,8 @@
 // The whole road on the real engine and classifier: upload, check, register, make, status.
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEnginePool } from '../../engine/pool';
-import { samplePortraits, type SamplePortrait } from '../../engine/samples';
+import { sampleCacheDir, samplePortraits, type SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { addTemplate, setUser, settled } from '../testing/makes';
@@ -17,7 +15,7 @@ describe('a generation job on the engine pool', () => {
   beforeAll(async () => {
     engine = createEnginePool({ size: 1 });
     // Also warms the pool's thread, as the server does after it listens.
-    samples = await samplePortraits(engine, path.join(os.tmpdir(), 'tressomi-sample-portraits'));
+    samples = await samplePortraits(engine, sampleCacheDir());
     s = await startTestServer({ engine });
   });
   afterAll(async () => {
@@ -53,7 +51,8 @@ describe('a generation job on the engine pool', () => {
     const served = await s.app.inject({ method: 'GET', url: new URL(status.data.base_img).pathname });
     const meta = await sharp(served.rawPayload).metadata();
     expect([served.statusCode, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 540, 720]);
-  });
+    // Room for the 60 s the make may take above, with the registration before it.
+  }, 90_000);
 
   it('dyes the hair of the own photo and leaves the face and everything else as they were', async () => {
     const user = samples.find((p) => p.name === 'sample6-2') as SamplePortrait;

@@ -96,7 +96,9 @@ describe('job runner', () => {
     expect(await claimJob(s.app.deps.db, id, { token: 'gone', now: isoAt(s.clock.now()), leaseUntil: isoAt(s.clock.now() + 30_000) })).toBe(true);
     const engine = fakeEngine();
     runner(connection(), engine).start();
-    await new Promise((r) => setTimeout(r, 100));
+    // A job queued after it is made: the runner has looked at the queue and left the leased one.
+    const later = await job();
+    await expect.poll(async () => (await rows([later]))[0].state).toBe('done');
     expect((await rows([id]))[0].state).toBe('making');
     s.clock.advance(31_000);
     await expect.poll(async () => (await rows([id]))[0].state).toBe('done');
@@ -132,7 +134,9 @@ describe('job runner', () => {
   it.skipIf(!process.env.TEST_DATABASE_URL)('starts a job queued by another process at once, not at its next poll', async () => {
     const engine = fakeEngine();
     runner(connection(), engine, { pollMs: 600_000 }).start();
-    await new Promise((r) => setTimeout(r, 200));
+    // Its first look at the queue is over once a job there is made; after that only a wake starts one.
+    const first = await job();
+    await expect.poll(async () => (await rows([first]))[0].state, { timeout: 3000 }).toBe('done');
     const id = await job();
     // The API host's runner makes nothing itself; its wake reaches the other process.
     s.app.jobs.wake();

@@ -1,37 +1,8 @@
 import { appConfig } from '../config';
-import { app } from '../app';
+import { appState as app, type TagRecord, type TemplateRecord } from '../state';
 import { platform } from '../../../platform';
 
-export interface TagRecord {
-  id: number | string;
-  title: string;
-  [k: string]: unknown;
-}
-
-export interface TemplateRecord {
-  id: number | string;
-  image: string;
-  [k: string]: unknown;
-}
-
-/** The list caches that the listing pages share for the whole run. */
-export function catalogueState() {
-  return {
-    hair_type: 2,
-    biaoqian: [] as TagRecord[],
-    biaoqian_page: 0,
-    biaoqian_null: false,
-    face_list: [] as TemplateRecord[][],
-    face_page: [] as number[],
-    face_null: [] as boolean[],
-    banner_list: [] as any[],
-    cate_list: [] as any[],
-    cate_list_page: 0,
-    cate_list_null: false,
-    vipb_gift: [] as any[],
-    my_jobpage: 0,
-  };
-}
+export type { TagRecord, TemplateRecord };
 
 // Tags with a page on its way, per generation of the lists (a hair-type switch starts a new one).
 const inFlight = new WeakMap<object, Set<number>>();
