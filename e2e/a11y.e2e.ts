@@ -40,7 +40,10 @@ const coupons = { '**/WxaPay/get_user_coupon_list*': { status: 1001, data: [{ co
 // An order whose payment page never finishes loading, so the web view stays up while it is checked.
 const paying = {
   '**/WxaPay/add_integral_order*': { status: 1001, data: { order_id: 'a11y-1' } },
-  '**/VisagoApp/get_mihua_pay*': { status: 1001, data: { data: { payUrl: 'http://pay.invalid/a11y-hold' } } },
+  // On this server, as the sandbox's page is: the page policy frames no other host.
+  get '**/VisagoApp/get_mihua_pay*'() {
+    return { status: 1001, data: { data: { payUrl: `${h.base}/pay/sandbox/a11y-hold` } } };
+  },
   '**/a11y-hold*': HOLD,
 };
 const nine = encodeURIComponent(JSON.stringify(Array(9).fill('/static/news/banner.jpg')));
