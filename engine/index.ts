@@ -19,7 +19,7 @@ export function createEngine(opts: EngineOptions = {}): Engine {
   const check = opts.check ?? true;
   return {
     detect: (image, opts) => detectFace(image, { usable: !opts?.template }),
-    fuse: (req) => fuse(req, undefined, check),
+    fuse: (req) => fuse(req, undefined, req.check ?? check),
     hairMatte: (image, face) => matteOfPhoto(image, face),
     recolour: (req) => recolourPhoto(req),
     close: async () => {},

@@ -47,6 +47,8 @@ export interface FuseRequest {
   templateFace: FaceLandmarks;
   user: Buffer;
   userFace: FaceLandmarks;
+  /** Overrides the engine's result check for this call (video frames skip it; one frame is checked). */
+  check?: boolean;
 }
 
 export type FuseResult =

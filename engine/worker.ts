@@ -37,7 +37,7 @@ export default async function serve(msg: EngineCall): Promise<WorkerReply> {
       return { result: await recolourPhoto({ ...r, user: toBuffer(r.user), matte: toBuffer(r.matte) }) };
     }
     const r = msg.req;
-    return { result: await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, check) };
+    return { result: await fuse({ ...r, template: toBuffer(r.template), user: toBuffer(r.user) }, undefined, r.check ?? check) };
   } catch (err) {
     return { error: err instanceof Error ? err.message : String(err) };
   }

@@ -3,6 +3,7 @@ import { build } from 'vite';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSettings } from '../server/config';
+import { ensureHouseAd } from './house-ad';
 
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'dist', 'web');
@@ -36,13 +37,15 @@ export function webBuildIsCurrent(): boolean {
 }
 
 export async function buildWebIfNeeded(): Promise<void> {
-  if (!webBuildIsCurrent()) await buildWeb();
+  if (webBuildIsCurrent()) return ensureHouseAd(join(out, 'ads'));
+  await buildWeb();
 }
 
 export async function buildWeb(): Promise<void> {
   console.log('Building the web app…');
   const started = Date.now();
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  await ensureHouseAd(join(out, 'ads'));
   writeFileSync(stamp, JSON.stringify({ builtAt: Date.now(), settings: buildSettings() }));
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -1,14 +1,40 @@
 import type { Platform, RewardedVideoAd, RewardedVideoEvent } from '../types';
 
+/** The house clip, made at build time from the app's artwork (scripts/house-ad.ts). */
+export const HOUSE_AD_URL = '/ads/house-reward.mp4';
+
 /**
- * The house-ad player: a full-screen ad from the asset host with a countdown and a close
- * control. It reports load, close (with whether it ran to its end) and error.
+ * The house-ad player: a full-screen clip from the app's own host with a countdown and a close
+ * control. It reports load (the clip can play), close (with whether it ran to its end) and error
+ * (the clip could not be loaded or played).
  */
-function createHouseAd(adpid: string): RewardedVideoAd {
+export function createHouseAd(adpid: string, src = HOUSE_AD_URL): RewardedVideoAd {
   let listener: ((e: RewardedVideoEvent) => void) | null = null;
-  let loaded = false;
+  let video: HTMLVideoElement | null = null;
+  let loading: Promise<boolean> | null = null;
   const emit = (e: RewardedVideoEvent) => listener?.(e);
-  const AD_SECONDS = 15;
+
+  /** Fetches the clip until it can play; true once it can. A failed load may be tried again. */
+  function fetchClip(): Promise<boolean> {
+    if (loading) return loading;
+    const v = document.createElement('video');
+    v.className = 'house-ad__art';
+    v.muted = true;
+    v.playsInline = true;
+    v.setAttribute('playsinline', '');
+    v.preload = 'auto';
+    loading = new Promise<boolean>((resolve) => {
+      v.addEventListener('loadeddata', () => resolve(true), { once: true });
+      v.addEventListener('error', () => resolve(false), { once: true });
+      v.src = src;
+      v.load();
+    }).then((ok) => {
+      if (ok) video = v;
+      else loading = null;
+      return ok;
+    });
+    return loading;
+  }
 
   return {
     async load() {
@@ -16,44 +42,46 @@ function createHouseAd(adpid: string): RewardedVideoAd {
         emit({ type: 'error', message: 'no ad unit' });
         return;
       }
-      loaded = true;
-      emit({ type: 'load' });
+      emit((await fetchClip()) ? { type: 'load' } : { type: 'error', message: 'ad clip did not load' });
     },
     async show() {
-      if (!loaded) {
-        emit({ type: 'error', message: 'ad not loaded' });
-        return;
+      if (!video) {
+        if (!adpid || !(await fetchClip())) {
+          emit({ type: 'error', message: 'ad clip did not load' });
+          return;
+        }
+        emit({ type: 'load' });
       }
+      const v = video as HTMLVideoElement;
       const layer = document.createElement('div');
       layer.className = 'house-ad';
       layer.innerHTML = `
-        <div class="house-ad__stage">
-          <img class="house-ad__art" src="/static/ads/reward.svg" alt="" />
-        </div>
+        <div class="house-ad__stage"></div>
         <div class="house-ad__bar"><span class="house-ad__count"></span><button type="button" class="house-ad__close">关闭</button></div>`;
-      const art = layer.querySelector('.house-ad__art') as HTMLImageElement;
-      art.addEventListener('error', () => {
-        clearInterval(timer);
-        layer.remove();
-        emit({ type: 'error', message: 'ad picture did not load' });
-      });
-      document.body.appendChild(layer);
+      (layer.querySelector('.house-ad__stage') as HTMLElement).appendChild(v);
       const count = layer.querySelector('.house-ad__count') as HTMLElement;
-      let left = AD_SECONDS;
+      let ended = false;
       const tick = () => {
-        count.textContent = left > 0 ? `${left} 秒后可获得奖励` : '已获得奖励';
+        const left = Math.ceil((Number.isFinite(v.duration) ? v.duration : 0) - v.currentTime);
+        count.textContent = ended || left <= 0 ? '已获得奖励' : `${left} 秒后可获得奖励`;
       };
-      tick();
-      const timer = setInterval(() => {
-        left -= 1;
-        tick();
-        if (left <= 0) clearInterval(timer);
-      }, 1000);
-      (layer.querySelector('.house-ad__close') as HTMLElement).addEventListener('click', () => {
-        clearInterval(timer);
+      const finish = (e: RewardedVideoEvent) => {
+        v.pause();
+        v.removeEventListener('timeupdate', tick);
         layer.remove();
-        emit({ type: 'close', isEnded: left <= 0 });
-      });
+        emit(e);
+      };
+      v.addEventListener('timeupdate', tick);
+      v.addEventListener('ended', () => {
+        ended = true;
+        tick();
+      }, { once: true });
+      v.addEventListener('error', () => finish({ type: 'error', message: 'ad clip stopped' }), { once: true });
+      (layer.querySelector('.house-ad__close') as HTMLElement).addEventListener('click', () => finish({ type: 'close', isEnded: ended }));
+      document.body.appendChild(layer);
+      v.currentTime = 0;
+      tick();
+      await v.play().catch(() => finish({ type: 'error', message: 'ad clip could not play' }));
     },
     onEvent(cb) {
       listener = cb;

@@ -5,6 +5,7 @@ import { createWebPlatform } from './index';
 import { bindHistory } from './history';
 import type { WebHost } from './host';
 import Shell from './Shell.vue';
+import { showSplashAd } from './splash-ad';
 
 export interface WebApp extends WebHost {
   specs: PageSpec[];
@@ -25,6 +26,11 @@ export function startWebApp(a: WebApp): void {
   a.launch(location.pathname + location.search);
   bindHistory(runtime, { restoreAddress: a.restoreAddress });
   createApp(Shell, { runtime, host: { page: a.page, tabBar: a.tabBar } }).mount('#app');
+  // The splash advertisement, when the operator has set one; a tap may open only a registered page.
+  void showSplashAd({
+    isRegistered: (address) => runtime.has(address.replace(/^\/+/, '').split('?')[0]),
+    open: (address) => runtime.navigateTo(address),
+  });
   // Opened with no network, the shell shows from the service worker's copy; say why nothing loads.
   const offline = () => void platform.ui.showToast({ title: a.offlineText, icon: 'none', duration: 3000 });
   if (!navigator.onLine) offline();

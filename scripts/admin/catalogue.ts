@@ -10,9 +10,10 @@ import { HAIR_TYPES, type VersionRecord } from '../../server/services/catalogue'
 
 const PICTURE_FILE = /\.(jpe?g|png|webp)$/i;
 
-async function withEngine<T>(work: (engine: Engine) => Promise<T>): Promise<T> {
-  const { createEngine } = await import('../../engine/index');
-  const engine = createEngine();
+/** `pool`: a clip's frames are looked at on every core rather than one. */
+async function withEngine<T>(work: (engine: Engine) => Promise<T>, opts: { pool?: boolean } = {}): Promise<T> {
+  const { createEngine, createEnginePool } = await import('../../engine/index');
+  const engine = opts.pool ? createEnginePool() : createEngine();
   try {
     return await work(engine);
   } finally {
@@ -109,7 +110,7 @@ const FLAGS_HELP =
 
 export const commands: Record<string, AdminCommand> = {
   'templates:add': {
-    help: `<picture> --title T [--video clip.mp4] ${FLAGS_HELP}  adds a template; key points are found once here`,
+    help: `<picture> --title T [--video clip.mp4] ${FLAGS_HELP}  adds a template; key points are found once here (for a clip, on every frame; at most 10 s and 1080 px on the short side)`,
     async run(args, { services, print }) {
       const { positional, flags } = parseFlags(args);
       const [file] = positional;
@@ -118,7 +119,7 @@ export const commands: Record<string, AdminCommand> = {
       const rest = await templateFlags(services, flags);
       const videoFile = text(flags, 'video');
       const [image, video] = await Promise.all([fs.readFile(file), videoFile ? fs.readFile(videoFile) : undefined]);
-      const added = await withEngine((engine) => services.catalogueAdmin.addTemplate({ image, video, title, ...rest }, engine));
+      const added = await withEngine((engine) => services.catalogueAdmin.addTemplate({ image, video, title, ...rest }, engine), { pool: !!video });
       if (!added.ok) throw new Error(`${path.basename(file)}: ${added.info}`);
       print(`added template ${added.template.id} ${added.template.title} (${added.template.image_file})`);
     },

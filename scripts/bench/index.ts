@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   scale: () => import('./scale'),
   abuse: () => import('./abuse'),
   web: () => import('./web'),
+  video: () => import('./video'),
   refusals: () => import('./refusals'),
   threads: () => import('./threads'),
   soak: () => import('./soak'),

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { contentTypeOf, createLocalStore, STORED_NAME, type PictureStore } from '../services/storage';
 import { thumbnailMaker } from '../services/thumbnails';
+import { sendWithRanges } from './ranges';
 
 export interface AssetDirs {
   /** Stored pictures, served at /uploads/. */
@@ -40,7 +41,7 @@ export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, stor
       let data = STORED_NAME.test(name) ? await store.read(name) : null;
       if (!data && thumbnails.isThumbnail(name)) data = await thumbnails.ensure(name);
       if (!data) return reply.callNotFound();
-      return reply.header('cache-control', IMMUTABLE).type(contentTypeOf(name)).send(data);
+      return sendWithRanges(req, reply.header('cache-control', IMMUTABLE), data, contentTypeOf(name));
     });
   } else {
     fs.mkdirSync(dirs.uploadsDir, { recursive: true });

@@ -48,7 +48,15 @@ describe('demo catalogue', () => {
         expect(JSON.parse(t.landmarks ?? 'null')?.points).toHaveLength(68);
       }
       expect(first.at(-1)).toBe(`Demo catalogue ready: ${templates} templates.`);
-      expect(first.some((l) => l.includes(`template ${templates}/${templates}`))).toBe(true);
+      expect(first.filter((l) => /template \d+\/\d+/.test(l))).toHaveLength(templates);
+      // Video templates: a clip of 3 s with a face track of every frame.
+      const videos = await db.selectFrom('template_videos').selectAll().execute();
+      expect(videos.length).toBeGreaterThanOrEqual(4);
+      for (const v of videos) {
+        expect(v.frames / v.fps).toBe(3);
+        expect(JSON.parse(v.track)).toHaveLength(v.frames);
+        expect(rows.find((t) => t.id === v.template_id)?.type).toBe(1);
+      }
     } finally {
       await a.close();
     }

@@ -9,6 +9,7 @@ import type { SamplePortrait } from '../../engine/samples';
 import type { Engine } from '../../engine/types';
 import { listAllCategories, listAllTags } from '../db/repos/catalogue';
 import { BANNERS } from './make-banners';
+import { seedDemoVideos } from './demo-video';
 
 const seedDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,6 +34,7 @@ const TAGS = {
     { key: 'wavy', title: '卷发' },
     { key: 'tied', title: '扎发' },
     { key: 'medium', title: '中长发' },
+    { key: 'video', title: '动态视频' },
   ],
 } as const;
 
@@ -242,6 +244,8 @@ async function writeCatalogue(
     added++;
     print(`  template ${n + 1}/${jobs.length} ${job.title}`);
   }
+
+  added += await seedDemoVideos(admin, portraits, { tagId: tagIds.get('video'), firstSort: jobs.length + 1, print, present });
 
   const bannersPresent = new Set((await admin.listBanners()).map((b) => `${b.sort} ${b.ad_path}`));
   if (bannersPresent.size === 0 || resuming) {

@@ -40,6 +40,8 @@ import { hexColour, parseHexColour } from '../../engine/colour';
 import { defineSettings, type Settings } from './settings';
 import type { PictureStore } from './storage';
 import { removeThumbnail, saveThumbnail, thumbnailUrl } from './thumbnails';
+import { keepClip, prepareClip, type PreparedClip } from './video';
+import { deleteTemplateVideo } from '../db/repos/videos';
 
 export type { Banner, Category, Tag, Template, TemplateListItem };
 
@@ -232,6 +234,8 @@ export function createCatalogue(deps: Pick<Deps, 'db' | 'now'> & { settings: Set
 export interface NewTemplateInput {
   image: Buffer;
   video?: Buffer;
+  /** A clip already prepared (the demo seed, whose face track is known); otherwise `video` is probed and tracked. */
+  clip?: PreparedClip;
   title: string;
   designer?: string;
   hairType: number;
@@ -339,15 +343,23 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { settings
         hairColour = matte.colour;
       }
 
+      let clip = input.clip;
+      if (!clip && input.video) {
+        const prepared = await prepareClip(engine, input.video);
+        if (!prepared.ok) return refused(prepared.info);
+        clip = prepared.clip;
+      }
+
       const files: string[] = [];
       const imageFile = storedName('jpg');
       await store.save(imageFile, normal.jpeg);
       files.push(imageFile);
       await keepingFiles(files, () => saveThumbnail(store, imageFile, normal.jpeg));
       let videoFile: string | null = null;
-      if (input.video) {
+      if (clip) {
+        const mp4 = clip.mp4;
         videoFile = storedName('mp4');
-        await keepingFiles(files, () => store.save(videoFile as string, input.video as Buffer));
+        await keepingFiles(files, () => store.save(videoFile as string, mp4));
         files.push(videoFile);
       }
       const template = await keepingFiles(files, () =>
@@ -372,6 +384,13 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { settings
           categoryIds,
         ),
       );
+      if (clip) {
+        const kept = clip;
+        await keepingFiles(files, () => keepClip(db, store, template.id, kept)).catch(async (err: unknown) => {
+          await deleteTemplate(db, template.id);
+          throw err;
+        });
+      }
       return { ok: true, template };
     },
 
@@ -388,6 +407,8 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { settings
         await store.remove(gone.image_file);
         await removeThumbnail(store, gone.image_file);
         if (gone.video_file) await store.remove(gone.video_file);
+        const video = await deleteTemplateVideo(db, id);
+        if (video) await store.remove(video.poster_file);
       }
       return gone;
     },

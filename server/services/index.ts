@@ -12,6 +12,7 @@ import { createPictures } from './pictures';
 import { createSessions } from './sessions';
 import { createSettings } from './settings';
 import { createSignIn } from './signin';
+import { createSplashAds } from './splash';
 import type { SmsProvider } from './sms';
 import type { PictureStore } from './storage';
 import { createSupport } from './support';
@@ -46,6 +47,7 @@ export async function createServices(deps: Deps, parts: ServiceParts) {
   const support = createSupport({ ...deps, pictures, store });
   const orders = await createOrders(deps, settings);
   const makeCosts = createMakeCosts(deps.db);
+  const splashAds = createSplashAds({ settings, store });
   return {
     sms: parts.sms,
     store,
@@ -64,6 +66,7 @@ export async function createServices(deps: Deps, parts: ServiceParts) {
     support,
     orders,
     makeCosts,
+    splashAds,
   };
 }
 

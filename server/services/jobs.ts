@@ -18,6 +18,7 @@ import type { Catalogue, TemplateRow } from './catalogue';
 import { isoAt, type Deps } from './deps';
 import { releaseDeletedPhoto } from './facePhotos';
 import type { PictureStore } from './storage';
+import { makeVideoOfTemplate } from './video';
 
 export interface JobSettings {
   /** Engine worker threads in this process; 0: this process makes no jobs (another one does). */
@@ -55,7 +56,8 @@ export interface RunnerOptions extends JobSettings {
   rules?: Partial<typeof JOB_RULES>;
 }
 
-type Made = { ok: true; jpeg: Buffer; width: number; height: number } | { ok: false; reason: string };
+/** The result file in `jpeg`: a JPEG picture, or with `video` an MP4 clip. */
+type Made = { ok: true; jpeg: Buffer; video?: boolean; width: number; height: number } | { ok: false; reason: string };
 
 /** Why a photo cannot be used, with the engine's class of refusal when it gave one. */
 export interface Refused {
@@ -214,6 +216,11 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
     if ('reason' in t) return { ok: false, reason: t.reason };
     const user = await photoFile(job.face_photo_id);
     if (typeof user === 'string') return { ok: false, reason: user };
+    if (t.template.type === 1) {
+      const clip = await makeVideoOfTemplate({ db, store, engine: engine() }, t.template, user, userFace);
+      // A video template added before clips were tracked gives a picture, as it did.
+      if (clip) return clip.ok ? { ok: true, jpeg: clip.video, video: true, width: clip.width, height: clip.height } : clip;
+    }
     const fused: FuseResult = await engine().fuse({ template: t.picture, templateFace: t.face, user, userFace });
     return fused.ok ? { ok: true, jpeg: fused.jpeg, width: fused.width, height: fused.height } : fused;
   }
@@ -266,11 +273,11 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
         await fail(job, token, made.reason);
         return;
       }
-      const fileName = randomBytes(16).toString('hex') + '.jpg';
+      const fileName = randomBytes(16).toString('hex') + (made.video ? '.mp4' : '.jpg');
       await store.save(fileName, made.jpeg);
       const at = isoAt(now());
       const kept = await db.transaction().execute(async (trx) => {
-        if (!(await finishJob(trx, job.id, token, { state: 'done', result_file: fileName, result_kind: 'picture', at }))) return false;
+        if (!(await finishJob(trx, job.id, token, { state: 'done', result_file: fileName, result_kind: made.video ? 'video' : 'picture', at }))) return false;
         await insertPicture(trx, {
           owner_id: job.user_id,
           file_name: fileName,

@@ -69,7 +69,11 @@ describe('S3 picture store', () => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
       expect(res.headers['cache-control']).toMatch(/immutable/);
-      expect(res.rawPayload).toEqual(await (await open()).read(address.split('/').pop()!));
+      const stored = (await (await open()).read(address.split('/').pop()!)) as Buffer;
+      expect(res.rawPayload).toEqual(stored);
+      const part = await b.app.inject({ method: 'GET', url: address, headers: { range: 'bytes=2-9' } });
+      expect([part.statusCode, part.headers['content-range']]).toEqual([206, `bytes 2-9/${stored.length}`]);
+      expect(part.rawPayload).toEqual(stored.subarray(2, 10));
       // Nothing lands in the host's own folder.
       await expect(fs.readdir(path.join(a.dataDir, 'uploads'))).rejects.toThrow();
       for (const url of ['/uploads/' + 'c'.repeat(32) + '.jpg', '/uploads/..%2Ftressomi.db']) {
