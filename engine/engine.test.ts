@@ -7,6 +7,7 @@ import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
 import { DEFAULT_PARAMS } from './fusion';
 import { faceHolds, windowScore } from './gate';
+import { describeFace, judge } from './identity';
 import { MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
@@ -130,6 +131,17 @@ describe('fuse', () => {
     expect(await fuse(req, weak, true)).toEqual({ ok: false, reason: expect.stringMatching(/would not look like you/) });
   });
 
+  it.each([
+    ['nearer the user by the margin on both descriptors', 0.3, 0.3, true],
+    ['nearer the user on the upright descriptor only', 0.3, 1.2, false],
+    ['nearer the user, yet another person to the net', 0.65, 0.65, false],
+  ])('judges a result %s', (_name, toUserUpright, toUserOwn, ok) => {
+    // Descriptors on a line: the user at 0, the template at 2.
+    const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));
+    const user = { own: at(0), upright: at(0) }, template = { own: at(2), upright: at(2) };
+    expect(judge({ own: at(toUserOwn), upright: at(toUserUpright) }, user, template).ok).toBe(ok);
+  });
+
   it("keeps a darker user's skin tone rather than take the template's", async () => {
     const t = byName('sample5-5'), u = byName('sample3-2');
     const dark = await sharp(u.jpeg).linear(0.55, 0).jpeg({ quality: 92 }).toBuffer();
@@ -208,6 +220,19 @@ describe('measures', () => {
     expect(descriptorDistance(a!, b!)).toBeLessThan(descriptorDistance(aU!, bU!));
     expect(descriptorDistance(a!, b!)).toBeLessThan(0.3);
     expect(descriptorDistance(a!, c!)).toBeGreaterThan(0.5);
+  });
+
+  it.each([
+    ['with room above the face', 0],
+    ['cut off just above the brows, where face-api cuts the face short', 1],
+  ])("describes a result for its check as face-api's own pipeline does, %s", async (_name, cut) => {
+    const s = byName('sample6-3');
+    const top = cut ? Math.max(0, Math.round(Math.min(...s.face.points.slice(17, 27).map((p) => p[1])) - 0.05 * s.face.box.width)) : 0;
+    const jpeg = await sharp(s.jpeg).extract({ left: 0, top, width: s.face.width, height: s.face.height - top }).jpeg({ quality: 95 }).toBuffer();
+    const img = await decode(jpeg);
+    const [found] = await findFaces(await faceApi(), img);
+    const [mine, own] = await Promise.all([describeFace(img, found.points, found.box), faceDescriptor(jpeg, { upright: false })]);
+    expect(descriptorDistance(mine.own, own!)).toBeLessThan(0.01);
   });
 });
 

@@ -4,7 +4,7 @@ import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
 import { resultFace } from './gate';
-import { describeCached, describeFace, judge, type Descriptors } from './identity';
+import { describeCached, describeFace, judge, type Box, type Descriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -61,8 +61,8 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   let who: { user: Descriptors; template: Descriptors } | undefined;
   if (check) {
     who = {
-      user: await describeCached(req.user, user.image, user.points),
-      template: await describeCached(req.template, template, tPts),
+      user: await describeCached(req.user, user.image, user.points, user.box),
+      template: await describeCached(req.template, template, tPts, scaleBox(req.templateFace.box, ts)),
     };
   }
   // A face turned the other way than the template's is mirrored first, so the side of the face the
@@ -87,7 +87,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     if (!found) continue;
     // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
     const delivered = found.image === image ? await decode(jpeg, Math.max(image.width, image.height)) : found.image;
-    const verdict = judge(await describeFace(delivered, found.points), who.user, who.template);
+    const verdict = judge(await describeFace(delivered, found.points, found.box), who.user, who.template);
     if (!verdict.ok) {
       notUser++;
       continue;
@@ -131,7 +131,7 @@ async function loadUserFace(
   buf: Buffer,
   face: FaceLandmarks,
   templateFace: FaceLandmarks,
-): Promise<{ image: RgbImage; points: Point[] } | { reason: string }> {
+): Promise<{ image: RgbImage; points: Point[]; box: Box } | { reason: string }> {
   let meta: Metadata;
   try {
     meta = await sharp(buf).metadata();
@@ -167,10 +167,15 @@ async function loadUserFace(
     return {
       image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) },
       points: pts.map((p): Point => [(p[0] - left) * sx, (p[1] - top) * sy]),
+      box: { x: (face.box.x * ps - left) * sx, y: (face.box.y * ps - top) * sy, width: face.box.width * ps * sx, height: face.box.height * ps * sy },
     };
   } catch {
     return { reason: 'not a readable picture' };
   }
+}
+
+function scaleBox(b: Box, k: number): Box {
+  return { x: b.x * k, y: b.y * k, width: b.width * k, height: b.height * k };
 }
 
 function clamp(v: number, lo: number, hi: number): number {

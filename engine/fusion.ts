@@ -58,12 +58,17 @@ export interface FusionParams {
    * that tone; 0: the face takes the template's tone).
    */
   keepTone: number;
+  /**
+   * The same for jaw points where the user's jaw lies outside the template's (a wider face): it keeps
+   * its proportions and the mask cuts its edge, rather than be squeezed into the template's jaw.
+   */
+  jawGrow: number;
 }
 
 export const DEFAULT_PARAMS: FusionParams = {
   shapeKeep: 1,
   jawKeep: 0.3,
-  foreheadLift: 0.12,
+  foreheadLift: 0.2,
   shrink: 0.005,
   featherJaw: 0.06,
   featherBrow: 0.05,
@@ -74,6 +79,7 @@ export const DEFAULT_PARAMS: FusionParams = {
   skinTol: 0.4,
   castScale: 0.06,
   keepTone: 1,
+  jawGrow: 1,
 };
 
 /** Indices the user↔template alignment is fitted on; the jaw is left out since it follows the head, not the face. */
@@ -119,7 +125,7 @@ export function fuseImages(
   const sim = fitSimilarity(uPts, tPts, ALIGN_IDX, ALIGN_W);
 
   const region = regionAround(outline, faceW * 0.15, template.width, template.height);
-  const { dst, src } = warpPoints(tPts, uPts, sim, outline, params.shapeKeep, params.jawKeep);
+  const { dst, src } = warpPoints(tPts, uPts, sim, outline, params.shapeKeep, params.jawKeep, params.jawGrow);
 
   // The region at working scale, with its own frame (origin at the region's corner).
   const q = Math.min(1, WORK_FACE / faceW);
@@ -133,7 +139,7 @@ export function fuseImages(
   const features = featureMask([wT, wDst], wRegion, wFace);
   const { tSamples, wSamples } = skinSamples(wTemplate, wWarped, wRegion, depth, features);
   const tSkin = fitSkin(wTemplate.data, tSamples), wSkin = fitSkin(wWarped.rgb, wSamples);
-  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace);
+  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -264,18 +270,19 @@ function regionAround(outline: Point[], margin: number, W: number, H: number): R
  * proportions, which is most of what makes the face look like the user. A ring outside the face follows
  * the plain alignment so the warp covers the mask's surroundings.
  */
-function warpPoints(tPts: Point[], uPts: Point[], sim: Similarity, outline: Point[], keep: number, jawKeep: number) {
+function warpPoints(tPts: Point[], uPts: Point[], sim: Similarity, outline: Point[], keep: number, jawKeep: number, jawGrow: number) {
   const dst: Point[] = [];
   const src: Point[] = [];
+  const mid = centroid(tPts, range(0, 68));
   for (let i = 0; i < 68; i++) {
     src.push(uPts[i]);
-    if (i < 17) {
-      const a = applySimilarity(sim, uPts[i]);
-      dst.push([tPts[i][0] + jawKeep * (a[0] - tPts[i][0]), tPts[i][1] + jawKeep * (a[1] - tPts[i][1])]);
-    } else {
-      const a = applySimilarity(sim, uPts[i]);
-      dst.push([tPts[i][0] + keep * (a[0] - tPts[i][0]), tPts[i][1] + keep * (a[1] - tPts[i][1])]);
-    }
+    const a = applySimilarity(sim, uPts[i]);
+    // A jaw point goes where the user's own is when that lies outside the template's: a wider face keeps
+    // its proportions and the mask cuts its edge. One lying inside is drawn out to the template's, since
+    // past the user's jaw the warp shows their background or hair.
+    const out = (a[0] - tPts[i][0]) * (tPts[i][0] - mid[0]) + (a[1] - tPts[i][1]) * (tPts[i][1] - mid[1]) > 0;
+    const k = i < 17 ? (out ? Math.max(jawKeep, jawGrow) : jawKeep) : keep;
+    dst.push([tPts[i][0] + k * (a[0] - tPts[i][0]), tPts[i][1] + k * (a[1] - tPts[i][1])]);
   }
   const inv = invertSimilarity(sim);
   const c = centroid(outline, range(0, outline.length));
@@ -476,22 +483,44 @@ function skinGate(
   tSkin: SkinModel | undefined,
   wSkin: SkinModel | undefined,
   faceW: number,
+  /** The fused face's key points: below its mouth the user's own colours are not judged (stubble, a beard). */
+  fused: Point[],
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const W = template.width;
   const raw = new Float32Array(w * h).fill(1);
+  const chin = chinZone(fused);
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
     if (d <= 0 || d >= BAND || features[k]) continue;
     const o = ((y0 + ((k / w) | 0)) * W + x0 + (k % w)) * 3;
-    const s = skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]) *
-      skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+    const t = skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]);
+    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
-    const t = Math.min(1, (BAND - d) / (BAND * 0.4));
-    raw[k] = 1 - t * (1 - s);
+    const f = Math.min(1, (BAND - d) / (BAND * 0.4));
+    raw[k] = 1 - f * (1 - s);
   }
   const r = Math.max(1, Math.round(faceW * 0.02));
   return boxMean(boxMean(raw, w, h, r), w, h, r);
+}
+
+/**
+ * The chin and the jaw's front: below the line of the mouth corners and between jaw points 4 and 12.
+ * What the user's photo shows there that is not skin is stubble or a beard, seldom hair or a hand.
+ */
+function chinZone(p: Point[]): (x: number, y: number) => boolean {
+  const l = p[48], r = p[54];
+  const ax = r[0] - l[0], ay = r[1] - l[1];
+  const side = (q: Point) => (q[0] - l[0]) * ay - (q[1] - l[1]) * ax;
+  const down = -Math.sign(side(p[8]) || 1);
+  const a4 = p[4], a12 = p[12];
+  const along = (x: number, y: number) => (x - l[0]) * ax + (y - l[1]) * ay;
+  const lo = Math.min(along(a4[0], a4[1]), along(a12[0], a12[1])), hi = Math.max(along(a4[0], a4[1]), along(a12[0], a12[1]));
+  return (x, y) => {
+    if (-down * ((x - l[0]) * ay - (y - l[1]) * ax) < 0) return false;
+    const t = along(x, y);
+    return t >= lo && t <= hi;
+  };
 }
 
 /** Offsets of the skin both pictures show inside the mask, off the features: what the skin models are fitted on. */

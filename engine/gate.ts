@@ -12,7 +12,8 @@ import type { Point } from './types';
 import { decode, type RgbImage } from './image';
 import { faceApi } from './models';
 import { centroid, dist, LEFT_EYE, RIGHT_EYE, range } from './geometry';
-import { detectInWindow, FULL_INPUT, WINDOW_INPUT, windowAround } from './window';
+import { detectInWindow, FULL_INPUT, WINDOW_INPUT, windowAround, type WindowFace } from './window';
+import type { Box } from './identity';
 
 const MOUTH_IDX = range(48, 60);
 /** Largest allowed distance (face widths) between where a feature was put and where it is found. */
@@ -38,14 +39,14 @@ export async function resultHolds(raw: RgbImage, jpeg: Buffer, expected: Point[]
   return (await resultFace(raw, jpeg, expected)) !== undefined;
 }
 
-/** As `resultHolds`, with the key points found there and the picture they were found on. */
-export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<{ points: Point[]; image: RgbImage } | undefined> {
+/** As `resultHolds`, with the face found there (key points, detection box) and the picture it was found on. */
+export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<{ points: Point[]; box: Box; image: RgbImage } | undefined> {
   const w = await windowFind(raw, expected);
-  if (w && w.score >= CLEAR_SCORE) return { points: w.points, image: raw };
+  if (w && w.score >= CLEAR_SCORE) return { points: w.points, box: w.box, image: raw };
   // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
   const decoded = await decode(jpeg, Math.max(raw.width, raw.height));
-  const points = await wholeFind(decoded, expected);
-  return points && { points, image: decoded };
+  const found = await wholeFind(decoded, expected);
+  return found && { ...found, image: decoded };
 }
 
 /** Eyes and mouth of a set of key points. */
@@ -63,7 +64,7 @@ export async function windowScore(img: RgbImage, expected: Point[]): Promise<num
   return (await windowFind(img, expected))?.score ?? 0;
 }
 
-async function windowFind(img: RgbImage, expected: Point[]): Promise<{ score: number; points: Point[] } | undefined> {
+async function windowFind(img: RgbImage, expected: Point[]): Promise<WindowFace | undefined> {
   const faceW = dist(expected[0], expected[16]);
   const scale = FULL_INPUT / Math.max(img.width, img.height);
   if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return undefined;
@@ -77,7 +78,7 @@ async function wholeHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
   return (await wholeFind(img, expected)) !== undefined;
 }
 
-async function wholeFind(img: RgbImage, expected: Point[]): Promise<Point[] | undefined> {
+async function wholeFind(img: RgbImage, expected: Point[]): Promise<{ points: Point[]; box: Box } | undefined> {
   const faceW = dist(expected[0], expected[16]);
   const faceapi = await faceApi();
   const tf = faceapi.tf as any;
@@ -87,7 +88,10 @@ async function wholeFind(img: RgbImage, expected: Point[]): Promise<Point[] | un
       .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
       .withFaceLandmarks();
     const want = features(expected);
-    return found.map((f) => f.landmarks.positions.map((p): Point => [p.x, p.y])).find((pts) => inPlace(pts, want, MAX_DRIFT * faceW));
+    const f = found.find((r) => inPlace(r.landmarks.positions.map((p): Point => [p.x, p.y]), want, MAX_DRIFT * faceW));
+    if (!f) return undefined;
+    const { x, y, width, height } = f.detection.box;
+    return { points: f.landmarks.positions.map((p): Point => [p.x, p.y]), box: { x, y, width, height } };
   } finally {
     input.dispose();
   }

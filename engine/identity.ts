@@ -32,16 +32,35 @@ const MOUTH = range(48, 68);
 /** Tilt (radians) below which a face counts as upright already. */
 const MIN_TURN = 0.05;
 
-/** The box face-api cuts for its recognition net from a face's key points (its dlib alignment). */
-export function ownCut(pts: Point[], w: number, h: number): { x: number; y: number; width: number; height: number } {
+/** A face's detection box, in the frame of the picture it is described in. */
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The box face-api cuts for its recognition net from a face's key points (its dlib alignment). Given the
+ * detection box, also its quirk: the cut's sides are capped at the detection box's own (as clipped to
+ * the picture) plus the cut's corner, so a face near the picture's top is cut short and squeezed. The
+ * result check must see that same cut, or it passes results face-api itself puts nearer the template.
+ */
+export function ownCut(pts: Point[], w: number, h: number, box?: Box): Box {
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE), m = centroid(pts, MOUTH);
   const size = Math.floor((dist(l, m) + dist(r, m)) / 2 / 0.45);
   const cx = (l[0] + r[0] + m[0]) / 3, cy = (l[1] + r[1] + m[1]) / 3;
   const x = Math.floor(Math.max(0, cx - 0.5 * size)), y = Math.floor(Math.max(0, cy - 0.43 * size));
-  return { x, y, width: Math.max(1, Math.min(size, w - x)), height: Math.max(1, Math.min(size, h - y)) };
+  let cw = size, ch = size;
+  if (box) {
+    const bx = Math.max(0, box.x), by = Math.max(0, box.y);
+    cw = Math.min(size, Math.floor(Math.min(box.x + box.width, w) - bx) + x);
+    ch = Math.min(size, Math.floor(Math.min(box.y + box.height, h) - by) + y);
+  }
+  return { x, y, width: Math.max(1, Math.min(cw, w - x)), height: Math.max(1, Math.min(ch, h - y)) };
 }
 
-async function describeCut(img: RgbImage, box: { x: number; y: number; width: number; height: number }): Promise<Float32Array> {
+async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
   const faceapi = await faceApiWithRecognition();
   const tf = faceapi.tf as any;
   const { x, y, width, height } = box;
@@ -58,9 +77,9 @@ async function describeCut(img: RgbImage, box: { x: number; y: number; width: nu
   }
 }
 
-/** Both descriptors of the face with key points `pts` in `img`. */
-export async function describeFace(img: RgbImage, pts: Point[]): Promise<Descriptors> {
-  const own = await describeCut(img, ownCut(pts, img.width, img.height));
+/** Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`. */
+export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
+  const own = await describeCut(img, ownCut(pts, img.width, img.height, box));
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
   if (Math.abs(angle) < MIN_TURN) return { own, upright: own };
@@ -102,7 +121,8 @@ export interface Verdict {
 }
 
 /**
- * Whether `result` is nearer `user` than `template` by the margin on both descriptors. When the user's
+ * Whether `result` is nearer `user` than `template` by the margin on both descriptors, and within
+ * face-api's "another person" distance of the user upright. When the user's
  * photo shows the template's own person (their own picture made a template, or the same picture),
  * nearer the one than the other means nothing: the result must then be that person, within face-api's
  * "same person" distance.
@@ -114,7 +134,10 @@ export function judge(result: Descriptors, user: Descriptors, template: Descript
   if (distance(user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
     return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
   }
-  return { ok: own < -margin && upright < -margin, own, upright };
+  // Nearer the user than the template is not enough when it is still another person to the net: a
+  // hand or the user's hair pasted over the face can be nearer the user and look like no one. The
+  // upright descriptor only, since face-api's own moves by the head's tilt alone (0.5 at 25°).
+  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON, own, upright };
 }
 
 /** Descriptor distance under which two photos show one person for certain, and from which face-api takes another. */
@@ -128,15 +151,15 @@ const ANOTHER_PERSON = 0.6;
 const cache = new Map<string, Descriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[]): Promise<Descriptors> {
-  const h = createHash('sha1').update(key).update(JSON.stringify(pts.slice(36, 48))).digest('hex');
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
+  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null])).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
     return hit;
   }
-  const d = await describeFace(img, pts);
+  const d = await describeFace(img, pts, box);
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;

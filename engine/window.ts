@@ -29,6 +29,8 @@ export interface WindowFace {
   score: number;
   /** 68 key points in the picture's own frame. */
   points: Point[];
+  /** Detection box in the picture's own frame. */
+  box: { x: number; y: number; width: number; height: number };
 }
 
 export interface Window {
@@ -200,7 +202,8 @@ async function facesIn(
         win.x0 + (q.x + x0) * toPicture,
         win.y0 + (q.y + y0) * toPicture,
       ]);
-      faces.push({ score: k.score, points });
+      const box = { x: win.x0 + x0 * toPicture, y: win.y0 + y0 * toPicture, width: (x1 - x0) * toPicture, height: (y1 - y0) * toPicture };
+      faces.push({ score: k.score, points, box });
     } finally {
       (face as any).dispose();
     }

@@ -1,5 +1,6 @@
 // One engine thread (engine/threads.ts): models load once, then calls are served one at a time.
 import { workerData } from 'piscina';
+import sharp from 'sharp';
 import { detectFace } from './detect';
 import { fuse } from './fuse';
 import { faceApi, faceApiWithRecognition, mattingModel } from './models';
@@ -14,6 +15,12 @@ export type EngineCall =
 export type WorkerReply = { result: unknown } | { error: string };
 
 const check = (workerData as { check?: boolean } | undefined)?.check ?? true;
+
+// Parallelism comes from the engine threads themselves: libvips' default of one thread per core for
+// every picture, times the engine threads, oversubscribes the cores and each job waits on the others.
+// The setting is the process's (libvips has one), so a process making jobs resizes uploads on one
+// libvips thread too; its cores are the engine's.
+sharp.concurrency(1);
 
 // Start loading right away so the first job does not pay for it.
 const ready = faceApi();

@@ -213,6 +213,12 @@ export const SETTINGS = [
   def({ env: 'APP_DOMAIN', key: 'appDomain', read: str('') }),
   def({ env: 'APP_EWMDOMAIN', key: 'appAssetDomain', read: str('') }),
   def({
+    env: 'LIST_CACHE_MS',
+    key: 'listCacheMs',
+    read: int(() => 2000, 0, 3_600_000),
+    meaning: 'how long a catalogue list page is answered from memory; the operator\'s changes show after at most this (0: every call reads the database)',
+  }),
+  def({
     env: 'S3_BUCKET',
     key: 's3Bucket',
     read: str(''),
@@ -299,6 +305,7 @@ export interface Config {
   pgLockTimeoutMs: number;
   pgPoolWaitMs: number;
   pgPoolSize: number;
+  listCacheMs: number;
   s3Bucket: string;
   s3Endpoint: string;
   s3Region: string;

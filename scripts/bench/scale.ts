@@ -4,6 +4,10 @@
 // workers' own log lines, and the result pictures and files are counted too.
 //   npm run bench -- scale [--db postgres://user@host:port/db] [--jobs 320] [--workers 1,2,4,8]
 //                          [--threads 1] [--kill-workers 4]
+// --threads may list several counts (1,8: one process with one engine thread, then with eight);
+// each is run with every --workers count. CPU seconds per job (of the worker processes, from
+// /proc) show contention apart from the machine's other load: they grow when threads slow each
+// other down, while jobs per second also fall when other programs take the cores.
 // The address (or BENCH_DATABASE_URL / TEST_DATABASE_URL) is a server where the bench may create
 // databases; each run gets a fresh one, dropped afterwards.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -135,6 +139,27 @@ interface RunResult {
   retried: number;
   /** Median time one job took inside a worker: grows when the processes slow each other down. */
   medianMakeMs: number;
+  threads: number;
+  /** CPU time of the worker processes (all their threads) per job, when /proc shows it. */
+  cpuMsPerJob: number | null;
+}
+
+/** CPU time so far of a process, all threads, in ms (Linux /proc; null elsewhere). */
+async function cpuMs(pid: number | undefined): Promise<number | null> {
+  if (pid === undefined) return null;
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks (100 a second on Linux).
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+async function totalCpuMs(workers: Worker[]): Promise<number | null> {
+  const each = await Promise.all(workers.map((w) => cpuMs(w.child.pid)));
+  return each.some((x) => x === null) ? null : (each as number[]).reduce((a, b) => a + b, 0);
 }
 
 async function runOnce(opts: {
@@ -164,6 +189,7 @@ async function runOnce(opts: {
     for (let i = 0; i < opts.workers; i++) workers.push(startWorker(env));
     await Promise.all(workers.map((w) => w.ready));
 
+    const cpuBefore = await totalCpuMs(workers);
     const ids = await queueJobs(f, opts.jobs);
     const started = performance.now();
     let killed = false;
@@ -179,6 +205,7 @@ async function runOnce(opts: {
       await new Promise((r) => setTimeout(r, 20));
     }
     const seconds = (performance.now() - started) / 1000;
+    const cpuAfter = opts.killAtHalf ? null : await totalCpuMs(workers);
 
     // Let the last log lines arrive before counting.
     await new Promise((r) => setTimeout(r, 300));
@@ -210,6 +237,8 @@ async function runOnce(opts: {
       faults,
       retried: jobs.filter((j) => j.attempts > 1).length,
       medianMakeMs: median(workers.flatMap((w) => w.makeMs)),
+      threads: opts.threads,
+      cpuMsPerJob: cpuBefore !== null && cpuAfter !== null ? (cpuAfter - cpuBefore) / opts.jobs : null,
     };
   } finally {
     for (const w of workers) if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill('SIGTERM');
@@ -224,7 +253,8 @@ export async function run(args: string[]): Promise<void> {
     throw new Error('needs a PostgreSQL server where it may create databases: --db postgres://user@host:port/db (or BENCH_DATABASE_URL)');
   }
   const jobs = whole(args, 'jobs', 320);
-  const threads = whole(args, 'threads', 1);
+  const threadCounts = (option(args, 'threads') ?? '1').split(',').map(Number);
+  if (threadCounts.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--threads must list positive whole numbers, e.g. 1,8');
   const counts = (option(args, 'workers') ?? '1,2,4,8').split(',').map(Number);
   if (counts.some((n) => !Number.isInteger(n) || n < 1)) throw new Error('--workers must list positive whole numbers, e.g. 1,2,4,8');
   const killWorkers = whole(args, 'kill-workers', 4);
@@ -233,24 +263,29 @@ export async function run(args: string[]): Promise<void> {
   const helper = createEnginePool({ size: 1 });
   const samples = await samplePortraits(helper, '.tmp/samples');
   await helper.close();
-  console.log(`${jobs} jobs a run, ${threads} engine thread(s) per worker process, ${cores} cores; PostgreSQL queue`);
+  console.log(`${jobs} jobs a run, ${threadCounts.join(' or ')} engine thread(s) per worker process, ${cores} cores; PostgreSQL queue`);
 
   const results: RunResult[] = [];
-  for (const workers of counts) {
-    process.stdout.write(`${workers} worker process(es)…`);
-    results.push(await runOnce({ adminUrl, samples, workers, threads, jobs, killAtHalf: false }));
-    console.log(` ${results.at(-1)!.perSecond.toFixed(2)} jobs/s`);
+  for (const threads of threadCounts) {
+    for (const workers of counts) {
+      process.stdout.write(`${workers} worker process(es) × ${threads} thread(s)…`);
+      results.push(await runOnce({ adminUrl, samples, workers, threads, jobs, killAtHalf: false }));
+      console.log(` ${results.at(-1)!.perSecond.toFixed(2)} jobs/s, load average ${os.loadavg()[0].toFixed(1)}`);
+    }
   }
-  const base = results[0].perSecond / results[0].workers;
-  console.log('\nworkers  seconds  jobs/s  × one worker  of linear  make ms (median)  each job done once');
+  // Against one engine thread in one process, the first run.
+  const base = results[0].perSecond / (results[0].workers * results[0].threads);
+  console.log('\nworkers  threads  seconds  jobs/s  × one thread  of linear  make ms (median)  cpu ms/job  each job done once');
   for (const r of results) {
     const speedup = r.perSecond / base;
     console.log(
-      `${String(r.workers).padStart(7)}  ${r.seconds.toFixed(1).padStart(7)}  ${r.perSecond.toFixed(2).padStart(6)}  ` +
-        `${speedup.toFixed(2).padStart(12)}  ${((speedup / r.workers) * 100).toFixed(0).padStart(8)}%  ` +
-        `${r.medianMakeMs.toFixed(0).padStart(16)}  ${r.faults.length ? r.faults.join('; ') : 'yes'}`,
+      `${String(r.workers).padStart(7)}  ${String(r.threads).padStart(7)}  ${r.seconds.toFixed(1).padStart(7)}  ${r.perSecond.toFixed(2).padStart(6)}  ` +
+        `${speedup.toFixed(2).padStart(12)}  ${((speedup / (r.workers * r.threads)) * 100).toFixed(0).padStart(8)}%  ` +
+        `${r.medianMakeMs.toFixed(0).padStart(16)}  ${(r.cpuMsPerJob === null ? '–' : r.cpuMsPerJob.toFixed(0)).padStart(10)}  ` +
+        `${r.faults.length ? r.faults.join('; ') : 'yes'}`,
     );
   }
+  const threads = threadCounts[0];
 
   if (killWorkers > 0) {
     process.stdout.write(`\n${killWorkers} worker processes, one killed with SIGKILL halfway…`);

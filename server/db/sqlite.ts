@@ -55,6 +55,26 @@ function open(file: string): SqliteDatabase.Database {
   return db;
 }
 
+/** Statements kept per connection: the app's queries are a few hundred texts, asked again and again. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Prepared statements by SQL text: preparing parses and plans the query, which costs more than
+ * running a list page's. SQLite prepares a kept statement again itself when the schema changes.
+ */
+function statements(db: SqliteDatabase.Database): (sql: string) => SqliteDatabase.Statement {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return (sql) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 function run(statement: SqliteDatabase.Statement, query: CompiledQuery): QueryResult<unknown> {
   const parameters = query.parameters as unknown[];
   if (statement.reader) return { rows: statement.all(parameters) };
@@ -70,8 +90,8 @@ class Lease implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const d = this.driver;
     // Inside an IMMEDIATE transaction the lock is ours.
-    if (this.transaction) return run(d.txDb.prepare(query.sql), query) as QueryResult<R>;
-    const statement = d.autoDb.prepare(query.sql);
+    if (this.transaction) return run(d.txPrepare(query.sql), query) as QueryResult<R>;
+    const statement = d.autoPrepare(query.sql);
     const started = Date.now();
     if (statement.readonly) return (await whileBusy(started, d.busyTimeoutMs, () => run(statement, query))) as QueryResult<R>;
     // A write waits its turn behind this process's transactions, then for other processes' locks.
@@ -103,6 +123,8 @@ class Mutex {
 class BusyAwareSqliteDriver implements Driver {
   autoDb!: SqliteDatabase.Database;
   txDb!: SqliteDatabase.Database;
+  autoPrepare!: (sql: string) => SqliteDatabase.Statement;
+  txPrepare!: (sql: string) => SqliteDatabase.Statement;
   private readonly txMutex = new Mutex();
   private readonly releases = new WeakMap<Lease, () => void>();
 
@@ -114,6 +136,8 @@ class BusyAwareSqliteDriver implements Driver {
   async init(): Promise<void> {
     this.autoDb = open(this.file);
     this.txDb = open(this.file);
+    this.autoPrepare = statements(this.autoDb);
+    this.txPrepare = statements(this.txDb);
   }
 
   /**

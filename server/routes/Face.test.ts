@@ -193,11 +193,14 @@ describe('works', () => {
       status: 1,
       type: 2,
       base_img: expect.stringMatching(/^http:\/\/localhost(:\d+)?\/uploads\/[0-9a-f]{32}\.jpg$/),
+      thumb_img: first.data[0].base_img.replace(/\.jpg$/, '.webp'),
       image: expect.stringMatching(/\/uploads\/[0-9a-f]{32}\.webp$/),
       title: '渐变短发',
       update_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       muban_id: template,
     });
+    const thumb = await s.app.inject({ method: 'GET', url: new URL(first.data[0].thumb_img).pathname });
+    expect([thumb.statusCode, thumb.headers['content-type']]).toEqual([200, 'image/webp']);
     expect((await page(2)).data.map((w: { id: number }) => w.id)).toEqual([ids[0]]);
     expect(await page(3)).toEqual({ status: 4004, info: '没有更多了' });
     expect((await page(1, { status: 1, is_jiugongge: 1 })).data).toHaveLength(3);

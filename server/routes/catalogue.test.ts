@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
+import { createCatalogue } from '../services/catalogue';
 import { startTestServer, type TestServer } from '../testing/harness';
 
 const face: FaceLandmarks = {
@@ -90,6 +91,39 @@ describe('paging', () => {
     ] as const) {
       const res = await s.get(address, { ...extra, ...(params as Record<string, string | number>) });
       expect([address, res.status, res.info]).toEqual([address, 4000, info]);
+    }
+  });
+});
+
+describe('pages in catalogue order', () => {
+  it('are the same whether found after the page before or by their number', async () => {
+    // Ties in sort and in creation time (the test clock stands still): the id decides.
+    const admin = s.app.services.catalogueAdmin;
+    const added = await admin.addTag('顺序', 1, 9);
+    if (!added.ok) throw new Error(added.info);
+    const image = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#706050' } }).jpeg().toBuffer();
+    const sorts = [2, 1, 1, 3, 1, 2, 1, 1];
+    for (const [i, sort] of sorts.entries()) {
+      s.clock.advance(i % 3 === 0 ? 1000 : 0);
+      const r = await admin.addTemplate({ image, title: `顺序${i}`, hairType: 1, tagIds: [added.tag.id], categoryIds: [97], sort, face });
+      if (!r.ok) throw new Error(r.info);
+    }
+    const catalogue = createCatalogue({ ...s.app.deps, settings: s.app.services.settings }, { cacheMs: 0 });
+    const titles = (rows: { title: string }[]) => rows.map((r) => r.title);
+    const byTag = (page: number) => catalogue.templatesOfTag(added.tag.id, page, 2).then(titles);
+    const byCategory = (page: number) => catalogue.search(97, '顺序', page, 2).then(titles);
+    for (const pageOf of [byTag, byCategory]) {
+      // Pages 2 and 4 first: nothing served before them, so by their number; then each after the one before.
+      const byNumber = [await pageOf(2), await pageOf(4)];
+      const inTurn = [await pageOf(1), await pageOf(2), await pageOf(3), await pageOf(4)];
+      expect(inTurn).toEqual([
+        ['顺序7', '顺序6'],
+        ['顺序4', '顺序2'],
+        ['顺序1', '顺序5'],
+        ['顺序0', '顺序3'],
+      ]);
+      expect(byNumber).toEqual([inTurn[1], inTurn[3]]);
+      await expect(pageOf(5)).rejects.toThrow('没有更多了');
     }
   });
 });

@@ -28,6 +28,7 @@ import {
   updateCategory,
   type Banner,
   type Category,
+  type OrderKey,
   type Page,
   type Tag,
   type Template,
@@ -147,8 +148,6 @@ function nonEmpty<T>(rows: T[]): T[] {
   return rows;
 }
 
-/** How long a list page is answered from memory; the operator's changes show after at most this. */
-export const LIST_CACHE_MS = 2000;
 const LIST_CACHE_ENTRIES = 2000;
 
 /**
@@ -159,6 +158,7 @@ const LIST_CACHE_ENTRIES = 2000;
 function listCache(ttlMs: number) {
   const entries = new Map<string, { until: number; value: Promise<unknown> }>();
   return <T>(key: string, load: () => Promise<T>): Promise<T> => {
+    if (ttlMs <= 0) return load();
     const at = performance.now();
     const hit = entries.get(key);
     if (hit && hit.until > at) return hit.value as Promise<T>;
@@ -171,11 +171,41 @@ function listCache(ttlMs: number) {
   };
 }
 
+/** How long the last template of a served page is remembered as where the next page starts. */
+const PAGE_END_MS = 10 * 60_000;
+
+/**
+ * The app pages by number, one page after the other. The last template of each page served is kept,
+ * so the next page starts right after it in the index (keyset) instead of skipping all the rows before
+ * it; a page asked for out of turn is found by offset. Serving a page again replaces its end, so a
+ * change to the catalogue shows from the first page on.
+ */
+function pageEnds() {
+  const ends = new Map<string, { until: number; key: OrderKey }>();
+  return {
+    async page(list: string, page: number, count: number, load: (p: Page) => Promise<TemplateListItem[]>): Promise<TemplateListItem[]> {
+      const p = pageOf(page, count);
+      const at = performance.now();
+      const before = ends.get(`${list} ${count} ${page - 1}`);
+      const rows = await load(before && before.until > at ? { ...p, after: before.key } : p);
+      const last = rows.at(-1);
+      if (last) {
+        const key = `${list} ${count} ${page}`;
+        ends.delete(key);
+        ends.set(key, { until: at + PAGE_END_MS, key: { sort: last.sort, created_at: last.created_at, id: last.id } });
+        if (ends.size > LIST_CACHE_ENTRIES) ends.delete(ends.keys().next().value as string);
+      }
+      return rows;
+    },
+  };
+}
+
 export type Catalogue = ReturnType<typeof createCatalogue>;
 
-export function createCatalogue(deps: Pick<Deps, 'db' | 'now'> & { settings: Settings }, opts: { cacheMs?: number } = {}) {
+export function createCatalogue(deps: Pick<Deps, 'db' | 'now' | 'config'> & { settings: Settings }, opts: { cacheMs?: number } = {}) {
   const { db, now, settings } = deps;
-  const cached = listCache(opts.cacheMs ?? LIST_CACHE_MS);
+  const cached = listCache(opts.cacheMs ?? deps.config.listCacheMs);
+  const ends = pageEnds();
 
   return {
     async getTemplate(id: number): Promise<TemplateRow | undefined> {
@@ -189,16 +219,18 @@ export function createCatalogue(deps: Pick<Deps, 'db' | 'now'> & { settings: Set
     },
 
     async templatesOfTag(tagId: number, page: number, count: number): Promise<TemplateListItem[]> {
-      const p = pageOf(page, count);
-      return nonEmpty(await cached(`tag ${tagId} ${page} ${count}`, () => listTemplatesOfTag(db, tagId, p)));
+      pageOf(page, count);
+      const list = `tag ${tagId}`;
+      return nonEmpty(await cached(`${list} ${page} ${count}`, () => ends.page(list, page, count, (p) => listTemplatesOfTag(db, tagId, p))));
     },
 
     /** One category's templates, or the whole catalogue for category 0, optionally matching a keyword. */
     async search(categoryId: number, keyword: string, page: number, count: number): Promise<TemplateListItem[]> {
-      const p = pageOf(page, count);
+      pageOf(page, count);
       const k = keyword.trim();
+      const list = `search ${categoryId} ${k}`;
       return nonEmpty(
-        await cached(`search ${categoryId} ${page} ${count} ${k}`, () => searchTemplates(db, categoryId === 0 ? null : categoryId, k, p)),
+        await cached(`${list} ${page} ${count}`, () => ends.page(list, page, count, (p) => searchTemplates(db, categoryId === 0 ? null : categoryId, k, p))),
       );
     },
 

@@ -22,6 +22,7 @@ import { Status } from '../envelope';
 import { templateThumbUrl, type Catalogue } from './catalogue';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { PICTURE_TYPES } from './facePhotos';
+import { thumbnailUrl } from './thumbnails';
 import type { JobRunner } from './jobs';
 
 export const MAKE_FAILED_INFO = '抱歉本次制作失败，请返回重新上传头像重新制作！';
@@ -181,6 +182,8 @@ export function createWorks(deps: Deps & { jobs: JobRunner; catalogue: Catalogue
           // must be saved as a picture.
           type: done ? KIND[job.result_kind ?? 'picture'] : (template?.type ?? KIND.picture),
           base_img: done ? `${assetBase}/uploads/${job.result_file}` : '',
+          // The list shows a finished picture at list size; base_img stays the file to open and save.
+          thumb_img: done && job.result_kind !== 'video' ? thumbnailUrl(assetBase, job.result_file!) : '',
           image: template ? templateThumbUrl(assetBase, template) : '',
           title: template?.title ?? '',
           update_time: formatMinute(job.finished_at ?? job.updated_at),

@@ -41,14 +41,19 @@ export interface CategoriesTable {
   sence: number;
 }
 
+/** A link carries its template's order key (sort, created_at), so a list walks one index in order. */
 export interface TemplateTagsTable {
   template_id: number;
   tag_id: number;
+  sort: number;
+  created_at: string;
 }
 
 export interface TemplateCategoriesTable {
   template_id: number;
   category_id: number;
+  sort: number;
+  created_at: string;
 }
 
 export interface BannersTable {
@@ -98,14 +103,38 @@ export const LIST_COLUMNS = [
 
 export type TemplateListItem = Pick<Template, 'id' | 'title' | 'image_file' | 'type' | 'is_vip' | 'is_new' | 'hair_type' | 'sort' | 'fabu_title' | 'created_at'>;
 
+/** Where a template stands in catalogue order: sort, then newest first. */
+export type OrderKey = Pick<Template, 'sort' | 'created_at' | 'id'>;
+
 export interface Page {
   offset: number;
   limit: number;
+  /** Start right after this template instead of skipping `offset` rows (offset is then ignored). */
+  after?: OrderKey;
 }
 
-/** Catalogue order: sort, then newest first. */
-function inOrder<Q extends { orderBy: (...a: any[]) => Q }>(q: Q): Q {
-  return q.orderBy('templates.sort', 'asc').orderBy('templates.created_at', 'desc').orderBy('templates.id', 'desc');
+type OrderColumns = readonly [sort: string, createdAt: string, id: string];
+const TEMPLATE_ORDER: OrderColumns = ['templates.sort', 'templates.created_at', 'templates.id'];
+
+/**
+ * Catalogue order on the given columns, from `page`: the columns are those of the index the list walks
+ * (the templates' own, or a link table's copy), so the database stops at the page instead of sorting.
+ */
+function paged<Q extends { orderBy: (...a: any[]) => Q; where: (...a: any[]) => Q; offset: (n: number) => Q; limit: (n: number) => Q }>(
+  q: Q,
+  cols: OrderColumns,
+  page: Page,
+): Q {
+  const [sort, createdAt, id] = cols.map((c) => sql.ref(c));
+  if (page.after) {
+    const k = page.after;
+    // The first conjunct is the index range; the second the exact position within it.
+    q = q
+      .where(sql<SqlBool>`${sort} >= ${k.sort}`)
+      .where(sql<SqlBool>`(${sort} > ${k.sort} or ${createdAt} < ${k.created_at} or (${createdAt} = ${k.created_at} and ${id} < ${k.id}))`);
+  }
+  q = q.orderBy(cols[0], 'asc').orderBy(cols[1], 'desc').orderBy(cols[2], 'desc');
+  return (page.after ? q : q.offset(page.offset)).limit(page.limit);
 }
 
 /** A LIKE pattern matching `text` anywhere, with the pattern characters taken literally. */
@@ -124,49 +153,32 @@ export function findTemplate(db: Db, id: number): Promise<Template | undefined> 
 }
 
 export function listTemplatesOfTag(db: Db, tagId: number, page: Page): Promise<TemplateListItem[]> {
-  return inOrder(
-    db
-      .selectFrom('templates')
-      .innerJoin('template_tags', 'template_tags.template_id', 'templates.id')
-      .select(LIST_COLUMNS)
-      .where('template_tags.tag_id', '=', tagId),
-  )
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+  const q = db
+    .selectFrom('template_tags')
+    .innerJoin('templates', 'templates.id', 'template_tags.template_id')
+    .select(LIST_COLUMNS)
+    .where('template_tags.tag_id', '=', tagId);
+  return paged(q, ['template_tags.sort', 'template_tags.created_at', 'template_tags.template_id'], page).execute();
 }
 
 /** Templates of one category (or the whole catalogue for null), matching `keyword` in title or tag titles. */
 export function searchTemplates(db: Db, categoryId: number | null, keyword: string, page: Page): Promise<TemplateListItem[]> {
-  let q = db.selectFrom('templates').select(LIST_COLUMNS);
-  if (categoryId !== null) {
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('template_categories')
-          .select('template_categories.template_id')
-          .whereRef('template_categories.template_id', '=', 'templates.id')
-          .where('template_categories.category_id', '=', categoryId),
-      ),
-    );
-  }
-  if (keyword !== '') {
-    const pattern = containsPattern(keyword);
-    q = q.where((eb) =>
-      eb.or([
-        likeLower(sql.ref('templates.title'), pattern),
-        eb.exists(
-          eb
-            .selectFrom('template_tags')
-            .innerJoin('tags', 'tags.id', 'template_tags.tag_id')
-            .select('template_tags.template_id')
-            .whereRef('template_tags.template_id', '=', 'templates.id')
-            .where(likeLower(sql.ref('tags.title'), pattern)),
-        ),
-      ]),
-    );
-  }
-  return inOrder(q).offset(page.offset).limit(page.limit).execute();
+  const pattern = keyword === '' ? null : containsPattern(keyword);
+  const matching = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q =>
+    pattern === null
+      ? q
+      : q.where(
+          sql<SqlBool>`(${likeLower(sql.ref('templates.title'), pattern)} or templates.id in (
+            select template_tags.template_id from template_tags
+            where template_tags.tag_id in (select tags.id from tags where ${likeLower(sql.ref('tags.title'), pattern)})))`,
+        );
+  if (categoryId === null) return paged(matching(db.selectFrom('templates').select(LIST_COLUMNS)), TEMPLATE_ORDER, page).execute();
+  const q = db
+    .selectFrom('template_categories')
+    .innerJoin('templates', 'templates.id', 'template_categories.template_id')
+    .select(LIST_COLUMNS)
+    .where('template_categories.category_id', '=', categoryId);
+  return paged(matching(q), ['template_categories.sort', 'template_categories.created_at', 'template_categories.template_id'], page).execute();
 }
 
 export function listTemplatesOfCategory(db: Db, categoryId: number, limit: number): Promise<TemplateListItem[]> {
@@ -191,12 +203,15 @@ export function insertTemplate(db: Db, row: NewTemplate, tagIds: number[], categ
   return db.transaction().execute(async (trx) => {
     const t = await trx.insertInto('templates').values(row).returningAll().executeTakeFirstOrThrow();
     if (tagIds.length) {
-      await trx.insertInto('template_tags').values(tagIds.map((tag_id) => ({ template_id: t.id, tag_id }))).execute();
+      await trx
+        .insertInto('template_tags')
+        .values(tagIds.map((tag_id) => ({ template_id: t.id, tag_id, sort: t.sort, created_at: t.created_at })))
+        .execute();
     }
     if (categoryIds.length) {
       await trx
         .insertInto('template_categories')
-        .values(categoryIds.map((category_id) => ({ template_id: t.id, category_id })))
+        .values(categoryIds.map((category_id) => ({ template_id: t.id, category_id, sort: t.sort, created_at: t.created_at })))
         .execute();
     }
     return t;

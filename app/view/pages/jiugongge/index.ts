@@ -8,6 +8,8 @@ import { get_session_3rd } from '../../../common/js/login';
 export interface PhotoRecord {
   id: number | string;
   base_img: string;
+  /** The same picture at list size, for the grid; the collage is made from base_img. */
+  thumb_img?: string;
   selected?: boolean;
   [k: string]: unknown;
 }

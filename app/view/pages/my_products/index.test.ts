@@ -201,6 +201,7 @@ describe('saving from a card', () => {
 describe('card background', () => {
   it.each([
     ['a finished picture shows its result', job(1), 'http://cdn/r/1.jpg'],
+    ['a finished picture shows its result at list size', job(1, { thumb_img: 'http://cdn/r/1.webp' }), 'http://cdn/r/1.webp'],
     ['a finished video shows its template', job(1, { type: 1 }), 'http://cdn/t/1.jpg'],
     ['a queued work shows its template', job(1, { status: 0 }), 'http://cdn/t/1.jpg'],
     ['a failed work shows its template', job(1, { status: '2' }), 'http://cdn/t/1.jpg'],

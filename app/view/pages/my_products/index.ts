@@ -13,6 +13,8 @@ export interface JobRecord {
   /** 1 video, 2 picture. */
   type: number | string;
   base_img?: string;
+  /** The finished picture at list size. */
+  thumb_img?: string;
   image?: string;
   title?: string;
   update_time?: string;
@@ -23,7 +25,7 @@ export interface JobRecord {
 /** A finished picture shows its result; everything else shows the template it came from. */
 export function cardBackground(job: JobRecord): string {
   const finishedPicture = Number(job.status) === 1 && Number(job.type) === 2;
-  return (finishedPicture ? job.base_img : job.image) ?? '';
+  return (finishedPicture ? job.thumb_img || job.base_img : job.image) ?? '';
 }
 
 const works = definePage({
