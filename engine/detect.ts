@@ -1,6 +1,6 @@
 import type { DetectRefusal, DetectResult, FaceBox, FaceLandmarks, Point } from './types';
 import { boxShrink, decode, PictureError, type Decoded, type RgbImage } from './image';
-import { bounds, dist, range, yaw } from './geometry';
+import { BROWS, bounds, centroid, dist, range, yaw } from './geometry';
 import { faceApi, type FaceApi } from './models';
 
 /** Detections below this score are neither the main face nor a rival to it. */
@@ -107,15 +107,28 @@ function poseRefusal(p: Point[]): Refusal | undefined {
 }
 
 /**
- * Everything that refuses a found face as a user photo: size, sharpness and pose. `img` is the picture
- * as decoded, `p` the key points in its frame, `scale` the full picture's pixels per decoded pixel.
+ * Key points that do not fill the face found: brows to chin under MIN_POINTS_HEIGHT of the box's
+ * height. A bowed head, or one half hidden, can make the landmark net shrink its points onto part of
+ * the face; every later step (the fusion's warp, the hair matte's head frame) then works on the wrong
+ * place. Of 57 sample and portrait faces the lowest measure 0.65–0.68; a bowed laughing head whose
+ * points covered the lower half of its face measured 0.48.
  */
-export function photoRefusal(img: RgbImage, p: Point[], scale = 1): Refusal | undefined {
+const MIN_POINTS_HEIGHT = 0.57;
+
+/**
+ * Everything that refuses a found face as a user photo: size, sharpness, pose and key points that miss
+ * the face. `img` is the picture as decoded, `p` the key points in its frame, `scale` the full
+ * picture's pixels per decoded pixel, `box` the detection in the full picture.
+ */
+export function photoRefusal(img: RgbImage, p: Point[], scale = 1, box?: FaceBox): Refusal | undefined {
   if (dist(p[0], p[16]) * scale < LIMITS.MIN_FACE_PX) {
     return { code: 'too_small', reason: `${UNUSABLE}: the face is too small; come closer or use a larger photo` };
   }
   const pose = poseRefusal(p);
   if (pose) return pose;
+  if (box && dist(centroid(p, BROWS), p[8]) * scale < MIN_POINTS_HEIGHT * box.height) {
+    return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down; use a photo looking at the camera` };
+  }
   if (sharpness(img, p) < LIMITS.MIN_SHARPNESS) {
     return { code: 'blurred', reason: `${UNUSABLE}: the photo is blurred; use a sharper one` };
   }
@@ -205,7 +218,7 @@ export async function detectFace(image: Buffer, opts: DetectOptions = {}): Promi
   const f = faces[main.index];
   if (usable) {
     const sx = img.fullWidth / img.width;
-    const why = photoRefusal(img, f.points.map((q): Point => [q[0] / sx, q[1] / sx]), sx);
+    const why = photoRefusal(img, f.points.map((q): Point => [q[0] / sx, q[1] / sx]), sx, f.box);
     if (why) return { ok: false, reason: why.reason, code: why.code };
   }
   const face: FaceLandmarks = {

@@ -58,11 +58,13 @@ describe('detect', () => {
     ['shut eyes', 'eyes_closed', (p: Point[]) => p.map((q, i): Point => ([37, 38, 43, 44].includes(i) ? [q[0], p[[41, 40, 47, 46][[37, 38, 43, 44].indexOf(i)]][1] - 0.5] : q))],
     // The nose and the middle of the face moved most of the way to one side of the jaw.
     ['a head turned far to one side', 'turned', (p: Point[]) => p.map((q, i): Point => (i >= 27 && i <= 35 ? [q[0] + 0.4 * (p[14][0] - p[2][0]), q[1]] : q))],
+    // What the landmark net does to a bowed head: its points shrunk onto the lower part of the face.
+    ['points that cover only part of the face', 'looks_down', (p: Point[]) => p.map((q): Point => [p[33][0] + 0.6 * (q[0] - p[33][0]), p[33][1] + 0.6 * (q[1] - p[33][1])])],
   ])('refuses %s from the key points', async (_name, code, change) => {
     const s = byName('sample6-3');
     const img = await decode(s.jpeg);
-    expect(photoRefusal(img, s.face.points)).toBeUndefined();
-    expect(photoRefusal(img, change(s.face.points))?.code).toBe(code);
+    expect(photoRefusal(img, s.face.points, 1, s.face.box)).toBeUndefined();
+    expect(photoRefusal(img, change(s.face.points), 1, s.face.box)?.code).toBe(code);
   });
 
   it('accepts every other sample face, and keeps the refused one among the portraits for templates', () => {

@@ -317,6 +317,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   for (let k = 0; k < n; k++) if (first[k] > 0.8) found.push(k);
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
+  fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
+  dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
+  dropSpecks(hair, w, h, T, (0.12 * f.fw) ** 2);
   return { hair };
 }
 
@@ -357,6 +360,96 @@ function fitTexture(tex: Float32Array, idx: number[]): Texture {
 
 function texLik(t: Texture, x: number): number {
   return (-0.5 * (x - t.mean) ** 2) / t.v - 0.5 * Math.log(t.v);
+}
+
+/**
+ * Fills the small holes hair encloses: its deepest shadows can look like a dark top and its shine
+ * like skin, and a hole dyed around would show as a blot of the old colour. A hole is what cannot be
+ * reached from the picture's edge without crossing hair; one larger than `maxArea` pixels, or holding
+ * part of the face, is something else seen through the hair.
+ */
+function fillHoles(hair: Float32Array, w: number, h: number, person: Float32Array, inFace: Uint8Array, maxArea: number): void {
+  const n = w * h;
+  const open = (k: number) => hair[k] < 0.5;
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  const visit = (k: number) => {
+    if (!seen[k] && open(k)) {
+      seen[k] = 1;
+      stack.push(k);
+    }
+  };
+  const flood = (out?: number[]) => {
+    while (stack.length) {
+      const k = stack.pop() as number;
+      out?.push(k);
+      const x = k % w;
+      if (x > 0) visit(k - 1);
+      if (x < w - 1) visit(k + 1);
+      if (k >= w) visit(k - w);
+      if (k < n - w) visit(k + w);
+    }
+  };
+  for (let x = 0; x < w; x++) { visit(x); visit(n - w + x); }
+  for (let y = 0; y < h; y++) { visit(y * w); visit(y * w + w - 1); }
+  flood();
+  for (let k = 0; k < n; k++) {
+    if (seen[k] || !open(k)) continue;
+    const hole: number[] = [];
+    visit(k);
+    flood(hole);
+    if (hole.length > maxArea || hole.some((j) => inFace[j])) continue;
+    for (const j of hole) hair[j] = Math.max(hair[j], person[j]);
+  }
+}
+
+/**
+ * Below the ears, drops hair thinner than 2r + 1 pixels: there it is the beard's edge against the
+ * background or a collar's shadow along the jaw, which dyed would draw a line around the face; the
+ * lengths that fall there are far wider.
+ */
+function dropRims(hair: Float32Array, w: number, h: number, T: Float32Array, r: number): void {
+  const n = w * h;
+  const outside = new Uint8Array(n);
+  for (let k = 0; k < n; k++) outside[k] = hair[k] < 0.5 ? 1 : 0;
+  const core = dilate(outside, w, h, r);
+  for (let k = 0; k < n; k++) core[k] = core[k] ? 0 : 1;
+  const opened = dilate(core, w, h, r);
+  for (let k = 0; k < n; k++) {
+    if (outside[k] || opened[k]) continue;
+    hair[k] *= 1 - ramp(-T[k], -0.8, -0.6);
+  }
+}
+
+/**
+ * Below the ears, drops patches of hair smaller than `maxArea` pixels standing apart from the rest:
+ * a shadow under the jaw or a dark fold of the collar, which would show as a dyed square once the
+ * full-size filter has spread them over the smooth skin around.
+ */
+function dropSpecks(hair: Float32Array, w: number, h: number, T: Float32Array, maxArea: number): void {
+  const n = w * h;
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  for (let k0 = 0; k0 < n; k0++) {
+    if (seen[k0] || hair[k0] < 0.5) continue;
+    const part: number[] = [];
+    seen[k0] = 1;
+    stack.push(k0);
+    while (stack.length) {
+      const k = stack.pop() as number;
+      part.push(k);
+      const x = k % w;
+      for (const j of [x > 0 ? k - 1 : -1, x < w - 1 ? k + 1 : -1, k - w, k + w]) {
+        if (j < 0 || j >= n || seen[j] || hair[j] < 0.5) continue;
+        seen[j] = 1;
+        stack.push(j);
+      }
+    }
+    if (part.length >= maxArea) continue;
+    let t = 0;
+    for (const k of part) t += T[k];
+    if (t / part.length < 0.6) for (const k of part) hair[k] = 0;
+  }
 }
 
 /** Drops hair-like regions (dark clothes, a dark background person) not joined to the head's hair. */
@@ -411,18 +504,26 @@ function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
   return out;
 }
 
-/** How much of the head's area (outside the face, around the skull) is hair. */
+/**
+ * How much of the head's area (outside the face, around the skull) is hair. The part of the head
+ * beyond the picture's edge counts as no hair: a face filling the frame shows too little of it to
+ * dye, and what the matte finds at its edges is mostly the background.
+ */
 function hairShare(hair: Float32Array, w: number, h: number, pts: Point[]): number {
   const f = faceFrame(pts);
+  // The head ellipse's bounds, in pixels: its centre 1.15 face heights up, half-axes 1.05 × 0.85.
+  const cx = f.chin[0] + 1.15 * f.fh * f.up[0], cy = f.chin[1] + 1.15 * f.fh * f.up[1];
+  const rx = Math.ceil(Math.hypot(1.05 * f.fh * f.up[0], 0.85 * f.fw * f.across[0]));
+  const ry = Math.ceil(Math.hypot(1.05 * f.fh * f.up[1], 0.85 * f.fw * f.across[1]));
   let sum = 0, n = 0;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
+  for (let y = Math.floor(cy - ry); y <= cy + ry; y++) {
+    for (let x = Math.floor(cx - rx); x <= cx + rx; x++) {
       const dx = x + 0.5 - f.chin[0], dy = y + 0.5 - f.chin[1];
       const t = (dx * f.up[0] + dy * f.up[1]) / f.fh, s = (dx * f.across[0] + dy * f.across[1]) / f.fw;
       // The upper half of the head ellipse, above the brows.
       if (t < 1.05 || ((t - 1.15) / 1.05) ** 2 + (s / 0.85) ** 2 >= 1) continue;
-      sum += hair[y * w + x];
       n++;
+      if (x >= 0 && y >= 0 && x < w && y < h) sum += hair[y * w + x];
     }
   }
   return n ? sum / n : 0;

@@ -62,4 +62,20 @@ describe('hair recolouring', () => {
       if (!matte[k]) expect([...out.data.subarray(k * 3, k * 3 + 3)]).toEqual([...img.data.subarray(k * 3, k * 3 + 3)]);
     }
   });
+
+  it('takes no colour onto the background where the matte runs wide of the hair', () => {
+    // The matte reaches 4 px past the hair's edge onto a light wall, at values that read as hair.
+    const { img, matte } = patch();
+    const w = img.width;
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 32; x < 64; x++) img.data.set([205, 200, 196], (y * w + x) * 3);
+      for (let x = 32; x < 36; x++) matte[y * w + x] = 220 - (x - 32) * 20;
+    }
+    const out = recolourHair(img, matte, [201, 168, 119]);
+    const change = (k: number) => Math.max(...[0, 1, 2].map((c) => Math.abs(out.data[k * 3 + c] - img.data[k * 3 + c])));
+    for (let y = 0; y < img.height; y++) {
+      expect(change(y * w + 20)).toBeGreaterThan(60);
+      for (let x = 32; x < 36; x++) expect(change(y * w + x)).toBeLessThan(12);
+    }
+  });
 });

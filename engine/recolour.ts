@@ -51,6 +51,8 @@ export function hairColourOf(img: RgbImage, matte: Uint8Array): Triple | undefin
  */
 const EDGE_HI = 190;
 const EDGE_LO = 110;
+/** Matte values of hair with nothing behind showing through (the matte's inside). */
+const CORE = 250;
 
 /** Soft limits of lightness, so lifted highlights and deepened shadows roll off instead of clipping. */
 function softLightness(L: number): number {
@@ -65,9 +67,40 @@ function softLightness(L: number): number {
  * picture, the rest left as it was.
  */
 export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): RgbImage {
+  const W = img.width, H = img.height;
+  const out = new Uint8Array(img.data);
+  // The work is done on the hair's bounds (with room for the neighbourhoods read around its edge):
+  // the hair is a small part of most photos.
+  const r = Math.max(2, Math.round(Math.max(W, H) / 120));
+  let x0 = W, y0 = H, x1 = -1, y1 = -1;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      if (!matte[y * W + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return { ...img, data: out };
+  const pad = 4 * r;
+  x0 = Math.max(0, x0 - pad); y0 = Math.max(0, y0 - pad); x1 = Math.min(W - 1, x1 + pad); y1 = Math.min(H - 1, y1 + pad);
+  const w = x1 - x0 + 1, h = y1 - y0 + 1;
+  const sub = new Uint8Array(w * h * 3), subMatte = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    sub.set(img.data.subarray(((y0 + y) * W + x0) * 3, ((y0 + y) * W + x1 + 1) * 3), y * w * 3);
+    subMatte.set(matte.subarray((y0 + y) * W + x0, (y0 + y) * W + x1 + 1), y * w);
+  }
+  const done = recolourRegion({ width: w, height: h, data: sub }, subMatte, target, r);
+  for (let y = 0; y < h; y++) out.set(done.subarray(y * w * 3, (y + 1) * w * 3), ((y0 + y) * W + x0) * 3);
+  return { width: W, height: H, data: out };
+}
+
+/** The recolouring of `img` (a region of the photo holding all its hair); `r`: the photo's neighbourhood radius. */
+function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: number): Uint8Array {
   const st = hairStats(img, matte);
   const out = new Uint8Array(img.data);
-  if (st.weight === 0) return { ...img, data: out };
+  if (st.weight === 0) return out;
   const t = [0, 0, 0];
   rgbToOklab(target[0], target[1], target[2], t);
   const [Lt, at, bt] = t;
@@ -113,25 +146,83 @@ export function recolourHair(img: RgbImage, matte: Uint8Array, target: Triple): 
     for (let ch = 0; ch < 3; ch++) delta[o + ch] = rgb[ch] - img.data[o + ch];
     if (matte[k] >= EDGE_HI) sure[k] = 1;
   }
-  const r = Math.max(2, Math.round(Math.max(W, H) / 120));
   const wSure = boxMean(sure, W, H, r);
   const near = [0, 1, 2].map((ch) => {
     const d = new Float32Array(N);
     for (let k = 0; k < N; k++) d[k] = sure[k] * delta[k * 3 + ch];
     return boxMean(d, W, H, r);
   });
+  // The matte's edge is soft and can run wide over what lies behind (it was found at a smaller
+  // size): taken as hair, such a pixel would light up a halo beside the hair. Its own colour says
+  // how much hair it holds, on the line from the background near it (matte 0) to the hair near it
+  // (matte full); where those two differ enough to tell, it takes no more of the change than that,
+  // and the change of the solid hair beside it rather than its own.
+  // Both colours change slowly: they are kept per block of r × r pixels, over 7 × 7 blocks.
+  const local = blockColours(img, matte, r);
+  const lc = new Float32Array(8);
   for (let k = 0; k < N; k++) {
     const v = matte[k];
     if (v === 0) continue;
-    const a = Math.min(1, v / EDGE_HI);
+    let a = Math.min(1, v / EDGE_HI);
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
-    const own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
+    let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
     const o = k * 3;
+    if (v < CORE && local.at(k % W, (k / W) | 0, lc)) {
+      let num = 0, den = 0;
+      for (let ch = 0; ch < 3; ch++) {
+        const b = lc[1 + ch] / lc[0];
+        const d = lc[5 + ch] / lc[4] - b;
+        num += (img.data[o + ch] - b) * d;
+        den += d * d;
+      }
+      // Below about 40 levels apart the line is too short to read a share from.
+      const trust = Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
+      // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
+      // a pixel read as mostly background is held back, one read as half hair or more is hair.
+      const held = Math.min(1, Math.max(0, num / (0.5 * den || 1)));
+      a = Math.min(a, (1 - trust) * a + trust * held);
+      own = Math.min(own, (1 - trust) * own + trust * Math.min(1, Math.max(0, (held - 0.7) / 0.3)));
+    }
     for (let ch = 0; ch < 3; ch++) {
       const nearby = wSure[k] > 1e-3 ? near[ch][k] / wSure[k] : delta[o + ch];
       const d = own * delta[o + ch] + (1 - own) * nearby;
       out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
     }
   }
-  return { width: img.width, height: img.height, data: out };
+  return out;
+}
+
+/**
+ * Per block of `b` × `b` pixels, over the 7 × 7 blocks around it: how much background (matte 0) and
+ * how much solid hair (matte ≥ CORE) there is, and their summed colours. `at` writes them for a pixel
+ * (bilinear between block centres) and says whether both are there.
+ */
+function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
+  const W = img.width, H = img.height;
+  const bw = Math.ceil(W / b), bh = Math.ceil(H / b), nb = bw * bh;
+  const sums = Array.from({ length: 8 }, () => new Float32Array(nb));
+  for (let y = 0; y < H; y++) {
+    const row = ((y / b) | 0) * bw;
+    for (let x = 0; x < W; x++) {
+      const k = y * W + x, v = matte[k];
+      const base = v === 0 ? 0 : v >= CORE ? 4 : -1;
+      if (base < 0) continue;
+      const j = row + ((x / b) | 0);
+      sums[base][j]++;
+      for (let ch = 0; ch < 3; ch++) sums[base + 1 + ch][j] += img.data[k * 3 + ch];
+    }
+  }
+  const means = sums.map((c) => boxMean(c, bw, bh, 3));
+  return {
+    at(x: number, y: number, out: Float32Array): boolean {
+      const fx = Math.min(bw - 1, Math.max(0, (x + 0.5) / b - 0.5)), fy = Math.min(bh - 1, Math.max(0, (y + 0.5) / b - 0.5));
+      const x0 = fx | 0, y0 = fy | 0, x1 = Math.min(bw - 1, x0 + 1), y1 = Math.min(bh - 1, y0 + 1);
+      const tx = fx - x0, ty = fy - y0;
+      for (let c = 0; c < 8; c++) {
+        const m = means[c];
+        out[c] = (m[y0 * bw + x0] * (1 - tx) + m[y0 * bw + x1] * tx) * (1 - ty) + (m[y1 * bw + x0] * (1 - tx) + m[y1 * bw + x1] * tx) * ty;
+      }
+      return out[0] > 1e-3 && out[4] > 1e-3;
+    },
+  };
 }

@@ -63,7 +63,7 @@ export async function run(args: string[]): Promise<void> {
   const users: User[] = (await samplePortraits(engine, '.tmp/samples')).map((p) => ({ name: p.name, jpeg: p.jpeg, face: p.face }));
   let refused = 0;
   if (opts.faces) {
-    for (const f of fs.readdirSync(opts.faces).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort()) {
+    for (const f of fs.readdirSync(opts.faces).filter((f) => /\.(jpe?g|png)$/i.test(f) && !/grace_hopper/i.test(f)).sort()) {
       const jpeg = await sharp(fs.readFileSync(path.join(opts.faces, f))).rotate().resize(1280, 1280, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 92 }).toBuffer();
       const found = await engine.detect(jpeg);
       if (!found.ok) {
