@@ -40,6 +40,22 @@ function vantStylesOnDemand(): Plugin {
   };
 }
 
+/**
+ * Drops remote fallbacks from @font-face sources (Vant's icon font names a CDN after its inline
+ * copy): the app loads nothing from other hosts, and its security policy would refuse it anyway.
+ */
+function noRemoteFonts(): Plugin {
+  const remote = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+  return {
+    name: 'no-remote-fonts',
+    transform(code, id) {
+      if (!/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null;
+      const out = code.replace(remote, '');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 /** Brotli and gzip copies of the built text files, which the server answers by negotiation. */
 function precompress(): Plugin {
   return {
@@ -75,6 +91,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStylesOnDemand(),
+    noRemoteFonts(),
     VitePWA({
       // A new version waits until every page of the old one is closed: it takes over on the next
       // launch and never swaps the code under an open page.

@@ -1,9 +1,11 @@
 // Every page through axe-core: no critical or serious violation, at both phone sizes.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { apiGet, shot, openApp, settledPage, signInByApi, useSession, visiblePage, type Harness } from './harness';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Run through the debugger, not as a script tag: the page's policy refuses inline scripts.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let h: Harness;
 let templateId = 0;
@@ -38,7 +40,10 @@ const coupons = { '**/WxaPay/get_user_coupon_list*': { status: 1001, data: [{ co
 // An order whose payment page never finishes loading, so the web view stays up while it is checked.
 const paying = {
   '**/WxaPay/add_integral_order*': { status: 1001, data: { order_id: 'a11y-1' } },
-  '**/VisagoApp/get_mihua_pay*': { status: 1001, data: { data: { payUrl: 'http://pay.invalid/a11y-hold' } } },
+  // On this server, as the sandbox's page is: the page policy frames no other host.
+  get '**/VisagoApp/get_mihua_pay*'() {
+    return { status: 1001, data: { data: { payUrl: `${h.base}/pay/sandbox/a11y-hold` } } };
+  },
   '**/a11y-hold*': HOLD,
 };
 const nine = encodeURIComponent(JSON.stringify(Array(9).fill('/static/news/banner.jpg')));
@@ -102,7 +107,7 @@ it.each([
     }
     // Entry transitions and images settled before colours are measured.
     await settledPage(page);
-    await page.addScriptTag({ path: axePath });
+    await page.evaluate(axeSource);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: any[] }> } }).axe;
       const res = await axe.run(document, { resultTypes: ['violations'] });

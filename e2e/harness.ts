@@ -37,6 +37,10 @@ export async function openApp(env: Record<string, string> = {}, opts: { serviceW
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  // Anything the security policy blocks is a fault of the page, as much as a thrown error.
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|execute|apply|frame|connect)/i.test(m.text())) errors.push(`CSP: ${m.text()}`);
+  });
   return {
     server,
     base,

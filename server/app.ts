@@ -11,6 +11,7 @@ import { registerAssets, type AssetDirs } from './http/assets';
 import { installRoot } from './root';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
 import { logSerializers, OneLineRequestLog } from './http/logging';
+import { registerSecurityHeaders } from './http/security';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
 import { writeDefaults } from './seed/defaults';
@@ -106,6 +107,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     app.decorate('jobs', services.jobs);
     app.decorateRequest('user', null);
 
+    await registerSecurityHeaders(app, config);
     // Limits are per route (apiRoute's rateLimit), counted in this process.
     await app.register(rateLimit, { global: false, cache: 20_000 });
     await app.register(multipart, {
@@ -125,7 +127,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     await loadRouteModules(app);
     await writeDefaults(services);
     // The default, so that a fresh install can be tried end to end; it must not go live unnoticed.
-    if (services.orders.inSandbox()) app.log.warn('payment sandbox active: orders are paid without money; set pay_provider before going live');
+    if (!services.orders.channelOpen()) {
+      app.log.warn('no payment channel: the sandbox is off in production (PAY_SANDBOX=true enables it); orders are refused');
+    } else if (services.orders.inSandbox()) {
+      app.log.warn('payment sandbox active: orders are paid without money; set pay_provider before going live');
+    }
     await app.ready();
     if (opts.engine) services.jobs.start();
   } catch (err) {

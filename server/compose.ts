@@ -5,6 +5,7 @@
 import pino from 'pino';
 import { thresholdsOf } from './contentcheck';
 import type { Config } from './config';
+import { checkDataDir } from './dataDir';
 import { databaseLimits, openDatabase, type Db } from './db';
 import { migrateDatabase, migrateToLatest } from './db/migrator';
 import { logSerializers } from './http/logging';
@@ -41,6 +42,8 @@ export function createLog(config: Pick<Config, 'logLevel'>): Log {
 
 export async function openServices(opts: OpenOptions): Promise<OpenServices> {
   const { config } = opts;
+  // The SQLite file and the local picture store live there: a folder it cannot write stops the start here, plainly.
+  if (!opts.db && (!config.databaseUrl || !config.s3Bucket)) await checkDataDir(config.dataDir);
   const db = opts.db ?? openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, limits: databaseLimits(config) });
   const closers: Array<() => Promise<void>> = opts.db ? [] : [() => db.destroy()];
   const closeAll = async () => {

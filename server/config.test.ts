@@ -7,7 +7,7 @@ import { withSettingsTables } from './settingsDoc';
 describe('configuration', () => {
   it('starts with the documented defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', appToken: 'tressm2026122301', trustProxy: false, checkSexyMin: 0.9, jobLeaseMs: 30_000 });
+    expect(c).toMatchObject({ port: 8080, host: '0.0.0.0', appToken: 'tressm2026122301', trustProxy: false, checkSexyMin: 0.95, jobLeaseMs: 30_000 });
     expect(c.engineWorkers).toBe(defaultEngineWorkers());
     expect(c.s3ForcePathStyle).toBeUndefined();
   });

@@ -2,7 +2,7 @@
 // environment, in one table: its variable, default, how it is read and its one-line meaning.
 // README's settings tables are made from it (`tsx scripts/settings-doc.ts`); a test keeps them equal.
 import path from 'node:path';
-import { defaultPoolSize } from '../engine/pool';
+import { defaultEngineThreads } from './services/engineThreads';
 
 /** Where a setting is documented: the main table, the several-machines table, or both. */
 export interface SettingDoc {
@@ -55,7 +55,7 @@ function share(fallback: number) {
   };
 }
 
-export { defaultPoolSize as defaultEngineWorkers };
+export { defaultEngineThreads as defaultEngineWorkers };
 
 const def = <K extends keyof Config>(s: Setting<K>) => s;
 
@@ -104,19 +104,27 @@ export const SETTINGS = [
   def({
     env: 'CHECK_PORN_HENTAI_MIN',
     key: 'checkPornHentaiMin',
-    read: share(0.7),
-    meaning: 'the content check refuses a picture whose Porn + Hentai share reaches this',
+    read: share(0.85),
+    meaning: 'the content check refuses a picture whose Porn + Hentai share reaches this, as it stands and mirrored',
   }),
-  def({ env: 'CHECK_SEXY_MIN', key: 'checkSexyMin', read: share(0.9), meaning: 'the content check refuses a picture whose Sexy share reaches this' }),
+  def({
+    env: 'CHECK_SEXY_MIN',
+    key: 'checkSexyMin',
+    read: share(0.95),
+    meaning: 'the content check refuses a picture whose Sexy share reaches this, as it stands and mirrored',
+  }),
   def({
     env: 'ENGINE_WORKERS',
     key: 'engineWorkers',
-    read: int(defaultPoolSize, 0, 256),
-    shown: 'cores − 1',
-    meaning: 'face fusion worker threads of this process; 0 makes no jobs here',
+    read: int(() => defaultEngineThreads(), 0, 256),
+    shown: 'cores − 1, at most half the free memory / 512 MB',
+    meaning:
+      'face fusion worker threads of this process; 0 makes no jobs here. Each thread holds its own models: about 335 MB idle and 470 MB after work ' +
+      '(`npm run bench -- threads`), so the default also leaves half the memory free at start to the API, the content check and the system',
     machines: {
       where: 'API hosts, workers',
-      meaning: 'engine threads in this process (default cores − 1); `0` on an API host that leaves making to the workers',
+      meaning:
+        'engine threads in this process (default cores − 1, fewer when half the free memory holds fewer 512 MB threads); `0` on an API host that leaves making to the workers',
     },
   }),
   def({
@@ -186,6 +194,24 @@ export const SETTINGS = [
     read: int(() => 10, 1, 1000),
     meaning: 'PostgreSQL: connections of this process; any limit passed answers "服务器繁忙，请稍后重试"',
   }),
+  def({
+    env: 'NODE_ENV',
+    key: 'production',
+    read: (raw) => str('')(raw) === 'production',
+    shown: '(empty)',
+    meaning: '`production` on a live install: the payment sandbox is then off unless `PAY_SANDBOX` enables it',
+  }),
+  def({
+    env: 'PAY_SANDBOX',
+    key: 'allowPaySandbox',
+    read: bool(false),
+    meaning:
+      'with `NODE_ENV=production`, let the payment sandbox take orders anyway (a test page that grants membership without money); ' +
+      'without it ordering answers 4003 "暂未开通支付渠道，无法购买"',
+  }),
+  // Build settings of the web app that the content policy also allows (documented with the build settings).
+  def({ env: 'APP_DOMAIN', key: 'appDomain', read: str('') }),
+  def({ env: 'APP_EWMDOMAIN', key: 'appAssetDomain', read: str('') }),
   def({
     env: 'LIST_CACHE_MS',
     key: 'listCacheMs',
@@ -290,6 +316,13 @@ export interface Config {
   s3ForcePathStyle: boolean | undefined;
   jobLeaseMs: number;
   jobPollMs: number;
+  /** NODE_ENV=production: a live install, where test-only conveniences stay off unless enabled. */
+  production: boolean;
+  /** Let the payment sandbox (a test page that pays without money) take orders when production is set. */
+  allowPaySandbox: boolean;
+  /** API host and asset host built into the web app (empty: the page's own origin). */
+  appDomain: string;
+  appAssetDomain: string;
 }
 
 function read(env: NodeJS.ProcessEnv): Config {

@@ -9,6 +9,9 @@ const benches: Record<string, () => Promise<{ run(args: string[]): Promise<void>
   abuse: () => import('./abuse'),
   web: () => import('./web'),
   video: () => import('./video'),
+  refusals: () => import('./refusals'),
+  threads: () => import('./threads'),
+  soak: () => import('./soak'),
 };
 
 const [name, ...args] = process.argv.slice(2);

@@ -10,6 +10,7 @@ import {
   createClassifier,
   DEFAULT_THRESHOLDS,
   judge,
+  judgeViews,
   thresholdsOf,
   type Scores,
   type Thresholds,
@@ -33,21 +34,52 @@ describe('judge', () => {
     ['sexy is not added to porn', { Sexy: 0.6, Porn: 0.3, Neutral: 0.1 }, true],
     ['lower custom thresholds', { Porn: 0.5, Neutral: 0.5 }, false, { pornHentai: 0.5, sexy: 0.5 }],
     ['NaN from a broken model', { Porn: Number.NaN, Neutral: 0.2 }, false],
-  ])('%s', (_name, s, pass, thresholds = DEFAULT_THRESHOLDS) => {
+  ])('%s', (_name, s, pass, thresholds = { pornHentai: 0.7, sexy: 0.9 }) => {
     const verdict = judge(scores(s), thresholds);
     expect(verdict.pass).toBe(pass);
     if (!pass) expect(verdict.reason).toBeTruthy();
   });
 });
 
+describe('picture and mirror image', () => {
+  const t = { pornHentai: 0.85, sexy: 0.95 };
+  it.each<[string, Partial<Scores>[], boolean]>([
+    ['refused only in one orientation: passes', [{ Porn: 0.88, Neutral: 0.12 }, { Porn: 0.57, Sexy: 0.24, Neutral: 0.19 }], true],
+    ['refused in both: refused', [{ Porn: 0.9, Neutral: 0.1 }, { Porn: 0.6, Hentai: 0.3, Neutral: 0.1 }], false],
+    ['sexy in both', [{ Sexy: 0.99 }, { Sexy: 0.96 }], false],
+    ['a broken view', [{ Porn: 0.9 }, { Porn: Number.NaN }], false],
+  ])('%s', (_name, views, pass) => {
+    expect(judgeViews(views.map(scores), t).pass).toBe(pass);
+  });
+
+  it('looks at the mirror only when the picture itself is refused', async () => {
+    const seen: number[] = [];
+    const fake = (answers: Partial<Scores>[]) => ({
+      classify: async () => {
+        seen.push(1);
+        return { ok: true as const, scores: scores(answers[seen.length - 1]), ms: 1 };
+      },
+      warmUp() {},
+      ready: async () => ({ ok: true as const, ms: 0 }),
+      close: async () => {},
+    });
+    const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c08060' } }).jpeg().toBuffer();
+    expect((await checkPicture(fake([{ Neutral: 1 }]), picture, t)).pass).toBe(true);
+    expect(seen).toHaveLength(1);
+    seen.length = 0;
+    expect(await checkPicture(fake([{ Porn: 0.9 }, { Porn: 0.5, Neutral: 0.5 }]), picture, t)).toMatchObject({ pass: true, scores: { Porn: 0.9 } });
+    expect(seen).toHaveLength(2);
+  });
+});
+
 describe('thresholds from the environment', () => {
   it.each<[string, Record<string, string>, Thresholds]>([
-    ['unset', {}, { pornHentai: 0.7, sexy: 0.9 }],
+    ['unset', {}, DEFAULT_THRESHOLDS],
     ['valid values', { CHECK_PORN_HENTAI_MIN: '0.5', CHECK_SEXY_MIN: ' 0.8 ' }, { pornHentai: 0.5, sexy: 0.8 }],
     ['range ends', { CHECK_PORN_HENTAI_MIN: '0', CHECK_SEXY_MIN: '1' }, { pornHentai: 0, sexy: 1 }],
-    ['blank', { CHECK_PORN_HENTAI_MIN: '', CHECK_SEXY_MIN: '  ' }, { pornHentai: 0.7, sexy: 0.9 }],
-    ['out of range', { CHECK_PORN_HENTAI_MIN: '70', CHECK_SEXY_MIN: '-0.1' }, { pornHentai: 0.7, sexy: 0.9 }],
-    ['not numbers', { CHECK_PORN_HENTAI_MIN: 'high', CHECK_SEXY_MIN: 'NaN' }, { pornHentai: 0.7, sexy: 0.9 }],
+    ['blank', { CHECK_PORN_HENTAI_MIN: '', CHECK_SEXY_MIN: '  ' }, DEFAULT_THRESHOLDS],
+    ['out of range', { CHECK_PORN_HENTAI_MIN: '70', CHECK_SEXY_MIN: '-0.1' }, DEFAULT_THRESHOLDS],
+    ['not numbers', { CHECK_PORN_HENTAI_MIN: 'high', CHECK_SEXY_MIN: 'NaN' }, DEFAULT_THRESHOLDS],
   ])('%s', (_name, env, expected) => {
     expect(thresholdsOf(loadConfig(env))).toEqual(expected);
   });

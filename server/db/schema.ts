@@ -44,6 +44,12 @@ export interface SmsCodesTable {
   used_at: string | null;
 }
 
+export interface SmsCodeTriesTable {
+  code_id: number;
+  client_ip: string;
+  tries: number;
+}
+
 export interface PicturesTable {
   id: Generated<number>;
   owner_id: number | null;
@@ -68,6 +74,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_code_tries: SmsCodeTriesTable;
   pictures: PicturesTable;
 }
 

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
 import { MOBILE_PATTERN } from '../services/signin';
@@ -12,7 +13,7 @@ export default function aliMessageRoutes(app: FastifyInstance): void {
       sign: Type.String({ pattern: '^[0-9a-fA-F]{64}$', description: '签名' }),
     }),
     handler: async ({ params, req }) => {
-      const sent = await app.services.signIn.sendCode({ mobile: params.mobile, sign: params.sign, clientIp: req.ip });
+      const sent = await app.services.signIn.sendCode({ mobile: params.mobile, sign: params.sign, clientIp: normalizeIP(req.ip) });
       return sent.ok ? ok({}, '验证码已发送') : refuse(sent.status, sent.info);
     },
   });

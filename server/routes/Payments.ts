@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
 import { apiRoute } from '../http/route';
+import { allowFrameOrigins } from '../http/security';
 import { renderSandboxPage } from '../services/payments/sandboxPage';
 
 const PAGE_HEADERS = {
@@ -14,6 +15,7 @@ const PAGE_HEADERS = {
 
 export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { orders } = app.services;
+  allowFrameOrigins(app, orders.provider.pageOrigins ?? []);
 
   apiRoute(app, {
     path: 'WxaConfig/goods_integral_list',

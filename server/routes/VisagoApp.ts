@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { Config } from '../config';
 import type { FastifyInstance } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { Status, ok, refuse } from '../envelope';
 import { apiRoute } from '../http/route';
 import { MOBILE_PATTERN } from '../services/signin';
@@ -36,8 +37,8 @@ export default function visagoAppRoutes(app: FastifyInstance): void {
       client_browser: Type.Optional(Type.String({ maxLength: 32, description: '客户端' })),
       action: Type.Optional(Type.Literal('mobile_code', { description: '登录方式' })),
     }),
-    handler: async ({ params }) => {
-      const result = await signIn.signIn(params.mobile, params.message_code);
+    handler: async ({ params, req }) => {
+      const result = await signIn.signIn(params.mobile, params.message_code, normalizeIP(req.ip));
       if (result.code !== Status.OK) return refuse(result.code, result.info);
       if (result.deletionWithdrawn) {
         return ok({ data: { session_3rd: result.sessionKey, deletion_withdrawn: 1 } }, '登录成功，您的注销申请已撤销');

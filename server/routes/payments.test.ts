@@ -171,7 +171,7 @@ describe('payment', () => {
     expect(path).toMatch(/^\/pay\/sandbox\/[A-Za-z0-9_-]{32}$/);
     const page = await s.app.inject({ method: 'GET', url: path });
     expect(page.headers['content-type']).toMatch(/text\/html/);
-    for (const text of ['周卡', '￥4.90', '支付宝', '确认支付', '取消支付']) expect(page.body).toContain(text);
+    for (const text of ['这是测试支付，不会产生真实扣款', '周卡', '￥4.90', '支付宝', '确认支付', '取消支付']) expect(page.body).toContain(text);
 
     const paid = await s.app.inject({ method: 'POST', url: path + '/pay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect([paid.statusCode, paid.headers.location]).toEqual([303, path]);
@@ -324,3 +324,40 @@ describe('payment', () => {
     expect(JSON.stringify(await s.get('/WxaConfig/get_config'))).not.toContain(secret);
   });
 });
+
+describe('the sandbox in production', () => {
+  it.each([
+    ['off unless PAY_SANDBOX enables it', {}, false],
+    ['on with PAY_SANDBOX=true', { PAY_SANDBOX: 'true' }, true],
+  ])('%s', async (_name, env, open) => {
+    const live = await startTestServer({ env: { NODE_ENV: 'production', ...env } });
+    try {
+      const session = await live.signIn('13700000001');
+      const placed = await live.get('/WxaPay/add_integral_order', { coupon_id: '', product_id: 1, order_type: 'app_visago' }, session);
+      if (!open) {
+        expect(placed).toEqual({ status: 4003, info: '暂未开通支付渠道，无法购买' });
+        expect(live.logs.some((l) => l.includes('no payment channel'))).toBe(true);
+        // An order placed before (the sandbox was on then) cannot be paid on its page either.
+        const before = await live.app.deps.db.insertInto('orders').values({ ...(await anOrderRow()), user_id: null }).returning('pay_token').executeTakeFirstOrThrow();
+        await live.app.inject({ method: 'POST', url: `/pay/sandbox/${before.pay_token}/pay` });
+        const after = await live.app.deps.db.selectFrom('orders').select('status').where('pay_token', '=', before.pay_token).executeTakeFirstOrThrow();
+        expect(after.status).toBe('unpaid');
+        expect((await live.app.inject({ method: 'GET', url: `/pay/sandbox/${before.pay_token}` })).statusCode).toBe(404);
+        expect((await live.app.inject({ method: 'POST', url: '/pay/notify/sandbox', payload: '{}' })).statusCode).toBe(404);
+      } else {
+        expect(placed.status).toBe(1001);
+        expect((await live.get('/VisagoApp/get_mihua_pay', { order_id: placed.data.order_id, pay_way: 1 }, session)).status).toBe(1001);
+      }
+    } finally {
+      await live.close();
+    }
+  });
+});
+
+/** An unpaid order's columns, as another order of the main test server has them. */
+async function anOrderRow() {
+  const { session } = await newUser();
+  const placed = await order(session, 1);
+  const { id: _id, ...row } = await orderRow(placed.data.order_id);
+  return { ...row, order_no: row.order_no + 'x', pay_token: row.pay_token.slice(0, 31) + 'Z' };
+}

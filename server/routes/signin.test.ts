@@ -20,11 +20,11 @@ beforeEach(() => {
   mobile = `1390000${String(++mobileSeq).padStart(4, '0')}`;
 });
 
-const requestCode = (m = mobile, extra: Record<string, string> = {}) =>
-  s.get('/ALiMessage/sendmsg_for_code', { mobile: m, sign: sign(m), ...extra });
+const requestCode = (m = mobile, extra: Record<string, string> = {}, from?: string) =>
+  s.get('/ALiMessage/sendmsg_for_code', { mobile: m, sign: sign(m), ...extra }, '', from);
 const lastCode = async (m = mobile) => (await s.outbox()).filter((x) => x.mobile === m).at(-1)!.code;
-const login = (code: string, m = mobile) =>
-  s.get('/VisagoApp/login', { application_type: 0, mobile: m, message_code: code, client_browser: 'web', action: 'mobile_code' });
+const login = (code: string, m = mobile, from?: string) =>
+  s.get('/VisagoApp/login', { application_type: 0, mobile: m, message_code: code, client_browser: 'web', action: 'mobile_code' }, '', from);
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('code request', () => {
@@ -55,16 +55,23 @@ describe('code request', () => {
     expect((await s.get('/ALiMessage/sendmsg_for_code', { mobile, sign: sign(mobile).toUpperCase() })).status).toBe(1001);
   });
 
-  it('sends at most one code a minute and ten a day to a number', async () => {
+  it('sends at most one code a minute and ten a day to a number, five of them to one address', async () => {
     expect((await requestCode()).status).toBe(1001);
     s.clock.advance(30_000);
     expect(await requestCode()).toMatchObject({ status: 4029, info: expect.stringMatching(/一分钟/) });
-    for (let i = 1; i < 10; i++) {
+    for (let i = 1; i < 5; i++) {
       s.clock.advance(MINUTE + 1);
       expect((await requestCode()).status).toBe(1001);
     }
+    // A stranger asking from one address has used up only that address's share of the number.
     s.clock.advance(MINUTE + 1);
     expect(await requestCode()).toMatchObject({ status: 4029, info: expect.stringMatching(/今日/) });
+    for (let i = 0; i < 5; i++) {
+      s.clock.advance(MINUTE + 1);
+      expect((await requestCode(mobile, {}, '203.0.113.7')).status).toBe(1001);
+    }
+    s.clock.advance(MINUTE + 1);
+    expect(await requestCode(mobile, {}, '198.51.100.9')).toMatchObject({ status: 4029, info: expect.stringMatching(/今日/) });
     s.clock.advance(24 * 60 * MINUTE);
     expect((await requestCode()).status).toBe(1001);
   });
@@ -130,6 +137,15 @@ describe('login', () => {
     const code = await lastCode();
     for (let i = 0; i < 5; i++) expect(await login(wrong(code))).toMatchObject({ code: 2003, status: 2003, info: '验证码错误' });
     expect(await login(code)).toMatchObject({ code: 2004 });
+  });
+
+  it("a stranger's wrong guesses void the code for the stranger's address only", async () => {
+    await requestCode();
+    const code = await lastCode();
+    for (let i = 0; i < 5; i++) expect((await login(wrong(code), mobile, '203.0.113.7')).code).toBe(2003);
+    // Past its tries the address is told the code is void, even when it guesses right.
+    expect((await login(code, mobile, '203.0.113.7')).code).toBe(2004);
+    expect((await login(code)).code).toBe(1001);
   });
 
   it('lets the right code in after four wrong tries', async () => {

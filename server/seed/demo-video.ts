@@ -24,12 +24,18 @@ export const VIDEO_STYLES: VideoEntry[] = [
 export async function seedDemoVideos(
   admin: CatalogueAdmin,
   portraits: Map<string, SamplePortrait>,
-  opts: { tagId?: number; firstSort: number; print: (line: string) => void },
+  opts: {
+    tagId?: number;
+    firstSort: number;
+    print: (line: string) => void;
+    /** Templates an earlier start wrote ("<hair type> <title>"), kept as they are. */
+    present?: Set<string>;
+  },
 ): Promise<number> {
   let added = 0;
   for (const [n, v] of VIDEO_STYLES.entries()) {
     const p = portraits.get(v.portrait);
-    if (!p) continue;
+    if (!p || opts.present?.has(`1 ${v.title}`)) continue;
     const clip = await cameraMoveClip(p.jpeg, p.face.points, p.face, v.move);
     const result = await admin.addTemplate({
       image: clip.poster,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleCacheDir } from '../../engine/samples';
 import { startServer } from '../main';
+import { createLocalStore, type PictureStore } from '../services/storage';
 
 // Shared with the other engine tests: the crops are made once per checkout.
 const portraitsCacheDir = sampleCacheDir();
@@ -70,4 +71,44 @@ describe('demo catalogue', () => {
       await b.close();
     }
   }, 120_000);
+});
+
+describe('demo catalogue cut short', () => {
+  const dataDir = path.join(os.tmpdir(), `tressomi-seed-cut-${process.pid}-${Date.now()}`);
+  afterAll(() => fs.rm(dataDir, { recursive: true, force: true }));
+
+  const start = (store?: PictureStore) =>
+    startServer({
+      env: {},
+      config: { dataDir, port: 0, host: '127.0.0.1', logLevel: 'silent' },
+      print: false,
+      handleSignals: false,
+      store,
+      seedDemo: { portraitsCacheDir },
+    });
+
+  it('is completed by the next start after the disk filled midway', async () => {
+    // The disk fills after eight templates (a picture and its thumbnail each).
+    const local = createLocalStore(path.join(dataDir, 'uploads'));
+    let saves = 0;
+    const filling: PictureStore = {
+      ...local,
+      async save(name, data) {
+        if (++saves > 16) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        return local.save(name, data);
+      },
+    };
+    await expect(start(filling)).rejects.toThrow(/ENOSPC/);
+
+    const b = await start();
+    try {
+      const rows = await b.app.deps.db.selectFrom('templates').selectAll().execute();
+      expect(rows.length).toBeGreaterThanOrEqual(24);
+      expect(new Set(rows.map((t) => `${t.hair_type} ${t.title}`)).size).toBe(rows.length);
+      for (const t of rows) expect(await b.app.services.store.read(t.image_file)).not.toBeNull();
+      expect(await b.app.deps.db.selectFrom('banners').selectAll().execute()).toHaveLength(3);
+    } finally {
+      await b.close();
+    }
+  }, 180_000);
 });

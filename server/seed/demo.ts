@@ -141,29 +141,45 @@ export async function demoColourTemplates(engine: Engine, portraits: SamplePortr
   return out;
 }
 
+/** Settings key of the seed's progress: 'started' while it writes, 'done' once it is complete. */
+export const DEMO_SEED_KEY = 'demo_seed';
+
 /**
- * Writes the demo catalogue when the database has no template yet; answers how many templates
- * were added (0 when there was a catalogue already). Tags and categories already present under
- * the same title or id are reused, so a start interrupted half-way can be run again.
+ * Writes the demo catalogue when the database has no template yet, or completes one a start
+ * left half-written (a full disk, a kill); answers how many templates were added (0 when there
+ * was a catalogue already). Tags, categories and templates already present are kept.
  */
 export async function seedDemoCatalogue(app: FastifyInstance, opts: DemoSeedOptions = {}): Promise<number> {
   const print = opts.print ?? (() => {});
   const admin = app.services.catalogueAdmin;
-  if ((await admin.countTemplates()) > 0) return 0;
+  const { settings } = app.services;
+  const state = await settings.get<string | undefined>(DEMO_SEED_KEY);
+  if (state === 'done') return 0;
+  // An operator's own catalogue (no seed ever started) is never added to.
+  if (state !== 'started' && (await admin.countTemplates()) > 0) return 0;
 
-  print('Demo catalogue: the database has no templates, writing the demo catalogue.');
+  print(state === 'started' ? 'Demo catalogue: an earlier start did not finish it, completing it.' : 'Demo catalogue: the database has no templates, writing the demo catalogue.');
+  await settings.set(DEMO_SEED_KEY, 'started');
   print('  preparing the sample portraits (the first time this takes a few seconds)…');
   // The engine loads its models only when a demo catalogue is actually written.
   const { createEngine } = await import('../../engine/index');
   const engine = createEngine();
   try {
-    return await writeCatalogue(app, engine, opts, print);
+    const added = await writeCatalogue(app, engine, opts, print, state === 'started');
+    await settings.set(DEMO_SEED_KEY, 'done');
+    return added;
   } finally {
     await engine.close();
   }
 }
 
-async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSeedOptions, print: (line: string) => void): Promise<number> {
+async function writeCatalogue(
+  app: FastifyInstance,
+  engine: Engine,
+  opts: DemoSeedOptions,
+  print: (line: string) => void,
+  resuming: boolean,
+): Promise<number> {
   const admin = app.services.catalogueAdmin;
   const portraits = new Map((await loadPortraits(app, engine, opts)).map((p) => [p.name, p]));
 
@@ -203,8 +219,11 @@ async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSe
     if (p) jobs.push({ ...c, portrait: p, hairType: 2, categories: [115] });
   }
 
+  // Written by a start that did not finish: the same title of the same hair type.
+  const present = new Set((await admin.listTemplates()).map((t) => `${t.hair_type} ${t.title}`));
   let added = 0;
   for (const [n, job] of jobs.entries()) {
+    if (present.has(`${job.hairType} ${job.title}`)) continue;
     const { image, hairColour } = job.hairType === 2 ? await dyed(engine, job.portrait, job.colour) : { image: job.portrait.jpeg, hairColour: undefined };
     const result = await admin.addTemplate({
       image,
@@ -226,16 +245,18 @@ async function writeCatalogue(app: FastifyInstance, engine: Engine, opts: DemoSe
     print(`  template ${n + 1}/${jobs.length} ${job.title}`);
   }
 
-  added += await seedDemoVideos(admin, portraits, { tagId: tagIds.get('video'), firstSort: jobs.length + 1, print });
+  added += await seedDemoVideos(admin, portraits, { tagId: tagIds.get('video'), firstSort: jobs.length + 1, print, present });
 
-  if ((await admin.listBanners()).length === 0) {
+  const bannersPresent = new Set((await admin.listBanners()).map((b) => `${b.sort} ${b.ad_path}`));
+  if (bannersPresent.size === 0 || resuming) {
     for (const [sort, b] of BANNERS.entries()) {
+      if (bannersPresent.has(`${sort + 1} ${b.ad_path}`)) continue;
       const image = await fs.readFile(path.join(seedDir, 'banners', b.file));
       const banner = await admin.addBanner({ placeId: 1, image, adPath: b.ad_path, sort: sort + 1 });
       if (!banner.ok) throw new Error(banner.info);
     }
     print(`  ${BANNERS.length} banners`);
   }
-  print(`Demo catalogue ready: ${added} templates.`);
+  print(`Demo catalogue ready: ${await admin.countTemplates()} templates.`);
   return added;
 }

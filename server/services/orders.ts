@@ -42,6 +42,7 @@ import type { User } from '../db/schema';
 import { Refusal, Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { PAY_WAYS, createPaymentProvider, type PaymentProvider, type RawNotification } from './payments';
+import { channelOpen, NO_CHANNEL_INFO } from './payments/availability';
 import { isSandbox } from './payments/sandbox';
 import type { SandboxPageView } from './payments/sandboxPage';
 import { defineSettings, type Settings } from './settings';
@@ -123,6 +124,8 @@ export async function createOrders(deps: Deps, settings: Settings) {
   const { db, now, log } = deps;
   const providerName = await settings.get<string>('pay_provider');
   const provider: PaymentProvider = await createPaymentProvider(providerName, { deps, settings });
+  // The sandbox grants membership for a tap: a production start takes no orders through it unless PAY_SANDBOX says so.
+  const open = channelOpen(provider, deps.config);
 
   async function closeAtChannel(order: Order): Promise<void> {
     if (!provider.closePayment) return;
@@ -176,6 +179,7 @@ export async function createOrders(deps: Deps, settings: Settings) {
   }
 
   async function placeOrder(user: User, input: OrderInput): Promise<Outcome<{ orderId: number }>> {
+    if (!open) return refused(Status.REFUSED, NO_CHANNEL_INFO);
     const goods = await findGoods(db, input.productId);
     if (!goods || !goods.on_sale) return refused(Status.NOT_FOUND, '商品不存在或已下架');
 
@@ -239,7 +243,7 @@ export async function createOrders(deps: Deps, settings: Settings) {
   }
 
   async function sandboxOrder(token: string): Promise<Order | null> {
-    if (!isSandbox(provider) || !/^[A-Za-z0-9_-]{32}$/.test(token)) return null;
+    if (!open || !isSandbox(provider) || !/^[A-Za-z0-9_-]{32}$/.test(token)) return null;
     return (await findOrder(db, { payToken: token })) ?? null;
   }
 
@@ -251,7 +255,7 @@ export async function createOrders(deps: Deps, settings: Settings) {
     channel: string,
     raw: RawNotification,
   ): Promise<{ known: boolean; accepted: boolean; granted: boolean }> {
-    if (channel !== provider.name) return { known: false, accepted: false, granted: false };
+    if (!open || channel !== provider.name) return { known: false, accepted: false, granted: false };
     const notice = provider.verifyNotification(raw);
     if (!notice) {
       log.warn({ channel }, 'payment notification refused: not verified');
@@ -293,6 +297,7 @@ export async function createOrders(deps: Deps, settings: Settings) {
     placeOrder,
 
     async payLink(userId: number, orderId: number, payWay: number, serverBase: string): Promise<Outcome<{ payUrl: string }>> {
+      if (!open) return refused(Status.REFUSED, NO_CHANNEL_INFO);
       const order = await ownOrder(userId, orderId);
       if (!order) return refused(Status.NOT_FOUND, '订单不存在');
       if (order.status === 'paid') return refused(Status.REFUSED, '订单已支付');
@@ -349,6 +354,8 @@ export async function createOrders(deps: Deps, settings: Settings) {
 
     /** Whether payments go to the sandbox channel (paid without money). */
     inSandbox: () => isSandbox(provider),
+    /** False while no channel may take orders (the sandbox in production, not enabled). */
+    channelOpen: () => open,
 
     listGoods: () => listGoods(db, { onSaleOnly: false }),
     /** Defaults for a fresh install; an operator's goods (on sale or not) are never touched. */

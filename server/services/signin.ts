@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import {
   claimSmsCode,
   countSmsCodesSince,
+  countTryFrom,
   countWrongTry,
   deleteSmsCode,
   insertSmsCode,
@@ -19,9 +20,14 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
 export const CODE_RULES = {
   lifetimeMs: 5 * 60_000,
-  maxWrongTries: 5,
+  /** Tries at one code from one address; past them the code is void for that address only. */
+  maxTriesPerClient: 5,
+  /** Wrong tries at one code from all addresses together; past them it is void for everyone. */
+  maxWrongTries: 50,
   perMobileMinute: 1,
   perMobileDay: 10,
+  /** Codes one address may have sent to one number a day: a stranger cannot use up the owner's. */
+  perClientMobileDay: 5,
   perClientHour: 30,
 };
 
@@ -75,7 +81,10 @@ export function createSignIn(deps: Deps & { sms: SmsProvider; sessions: Sessions
         if ((await countSmsCodesSince(trx, { mobile }, isoAt(t - MINUTE))) >= CODE_RULES.perMobileMinute) {
           return { ok: false, status: Status.TOO_MANY, info: '验证码发送太频繁，请一分钟后再试' };
         }
-        if ((await countSmsCodesSince(trx, { mobile }, isoAt(t - DAY))) >= CODE_RULES.perMobileDay) {
+        if (
+          (await countSmsCodesSince(trx, { mobile }, isoAt(t - DAY))) >= CODE_RULES.perMobileDay ||
+          (await countSmsCodesSince(trx, { mobile, clientIp }, isoAt(t - DAY))) >= CODE_RULES.perClientMobileDay
+        ) {
           return { ok: false, status: Status.TOO_MANY, info: '该手机号今日获取验证码次数已达上限' };
         }
         if ((await countSmsCodesSince(trx, { clientIp }, isoAt(t - HOUR))) >= CODE_RULES.perClientHour) {
@@ -106,15 +115,17 @@ export function createSignIn(deps: Deps & { sms: SmsProvider; sessions: Sessions
     },
 
     /**
-     * Checks the newest code of the number. The conditional updates make the limit of wrong
-     * tries and the single use hold even when guesses arrive in parallel.
+     * Checks the newest code of the number. A try is counted against its address before the code
+     * is compared, so parallel guesses from one address get no more than their tries; the
+     * conditional updates make the overall limit and the single use hold in parallel too.
      */
-    async signIn(mobile: string, typed: string): Promise<SignInResult> {
+    async signIn(mobile: string, typed: string, clientIp: string): Promise<SignInResult> {
       const t = now();
       const voided = { code: Status.CODE_VOID, info: '验证码已失效，请重新获取' } as const;
       const row = await latestSmsCode(db, mobile);
       if (!row || row.used_at !== null || row.wrong_tries >= CODE_RULES.maxWrongTries) return voided;
       if (Date.parse(row.expires_at) <= t) return voided;
+      if (!(await countTryFrom(db, row.id, clientIp, CODE_RULES.maxTriesPerClient))) return voided;
 
       if (!sameText(hashCode(row.code_salt, typed), row.code_hash)) {
         const counted = await countWrongTry(db, row.id, CODE_RULES.maxWrongTries);

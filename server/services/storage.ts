@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { removeStaleTemps, writeFileNew } from './atomicFile';
 import type { Config } from '../config';
 
 /** Stored file names are ours alone: 32 hex digits and an extension, never user text. */
@@ -52,12 +53,14 @@ export async function openPictureStore(
 }
 
 export function createLocalStore(dir: string): PictureStore {
+  // What a process killed while writing left behind; an hour leaves other processes' writes alone.
+  removeStaleTemps(dir, 3_600_000).catch(() => {});
   return {
     localDir: dir,
     async save(name, data) {
       await fs.mkdir(dir, { recursive: true });
-      // 'wx': a name collision must fail rather than overwrite someone's picture.
-      await fs.writeFile(path.join(dir, checkedName(name)), data, { flag: 'wx' });
+      // Whole or not at all, and a name collision fails rather than overwrite someone's picture.
+      await writeFileNew(path.join(dir, checkedName(name)), data);
     },
     async read(name) {
       try {

@@ -28,8 +28,8 @@ export interface TestServer {
   clock: ReturnType<typeof testClock>;
   /** Every log line written so far. */
   logs: string[];
-  /** GET an API address with the app's request rules (token, t, r, os, session_3rd). */
-  get(address: string, params?: Record<string, string | number>, session?: string): Promise<any>;
+  /** GET an API address with the app's request rules (token, t, r, os, session_3rd), from 127.0.0.1 or `from`. */
+  get(address: string, params?: Record<string, string | number>, session?: string, from?: string): Promise<any>;
   /** Upload a file the way the app does (multipart field "file"). */
   upload(data: Buffer, opts?: { session?: string; field?: string; filename?: string }): Promise<any>;
   /** Codes in the SMS outbox, oldest first. */
@@ -95,7 +95,7 @@ export async function startTestServer(opts: Omit<BuildOptions, 'now' | 'logStrea
     dataDir,
     clock,
     logs,
-    async get(address, params = {}, session = '') {
+    async get(address, params = {}, session = '', from) {
       const query = new URLSearchParams({
         ...Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])),
         t: String(clock.now()),
@@ -104,7 +104,7 @@ export async function startTestServer(opts: Omit<BuildOptions, 'now' | 'logStrea
         session_3rd: session,
         os: 'App',
       });
-      const res = await app.inject({ method: 'GET', url: `${address}?${query}` });
+      const res = await app.inject({ method: 'GET', url: `${address}?${query}`, ...(from ? { remoteAddress: from } : {}) });
       return res.json();
     },
     async upload(data, o = {}) {

@@ -25,14 +25,15 @@ export function latestSmsCode(db: Db, mobile: string): Promise<SmsCode | undefin
 
 export async function countSmsCodesSince(
   db: Db,
-  by: { mobile: string } | { clientIp: string },
+  by: { mobile?: string; clientIp?: string },
   since: string,
 ): Promise<number> {
   let q = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('created_at', '>', since);
-  q = 'mobile' in by ? q.where('mobile', '=', by.mobile) : q.where('client_ip', '=', by.clientIp);
+  if (by.mobile !== undefined) q = q.where('mobile', '=', by.mobile);
+  if (by.clientIp !== undefined) q = q.where('client_ip', '=', by.clientIp);
   const row = await q.executeTakeFirstOrThrow();
   // PostgreSQL answers a count as text.
   return Number(row.n);
@@ -63,4 +64,23 @@ export async function claimSmsCode(db: Db, id: number, at: string, maxTries: num
     .where('wrong_tries', '<', maxTries)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Counts one try at the code from this address unless the address has used up its tries; true
+ * when it was counted. One statement, so parallel tries from one address cannot get past it.
+ */
+export async function countTryFrom(db: Db, codeId: number, clientIp: string, maxTries: number): Promise<boolean> {
+  const row = await db
+    .insertInto('sms_code_tries')
+    .values({ code_id: codeId, client_ip: clientIp, tries: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['code_id', 'client_ip'])
+        .doUpdateSet((eb) => ({ tries: eb('sms_code_tries.tries', '+', 1) }))
+        .where('sms_code_tries.tries', '<', maxTries),
+    )
+    .returning('tries')
+    .executeTakeFirst();
+  return row !== undefined;
 }

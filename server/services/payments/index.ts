@@ -35,6 +35,8 @@ export interface RawNotification {
  */
 export interface PaymentProvider {
   readonly name: string;
+  /** Addresses of the channel's own payment pages, which the app frames in its web view (the page policy allows them). */
+  readonly pageOrigins?: readonly string[];
   createPayment(req: PaymentRequest): Promise<{ payUrl: string }>;
   /** The notice, or null when the notification is malformed or its signature is wrong. */
   verifyNotification(raw: RawNotification): PaymentNotice | null;
