@@ -1,4 +1,4 @@
-// Rewrites README's settings tables from server/config.ts: npx tsx scripts/settings-doc.ts
+// Rewrites README's settings tables from server/config.ts: npm run settings:doc
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { withSettingsTables } from '../server/settingsDoc';

@@ -28,7 +28,7 @@ describe('configuration', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  it("README's settings tables are the ones made from the settings table (run: npx tsx scripts/settings-doc.ts)", () => {
+  it("README's settings tables are the ones made from the settings table (run: npm run settings:doc)", () => {
     const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
     expect(withSettingsTables(readme)).toBe(readme);
   });
