@@ -40,6 +40,8 @@ export function jobSettings(config: Pick<Config, 'engineWorkers' | 'freeMakesPer
 export const JOB_RULES = {
   /** One attempt at a job may take this long; then the job fails. */
   timeLimitMs: 60_000,
+  /** A video make may take this much longer per frame of its clip (a 10 s clip at 30 fps on one thread). */
+  videoFrameMs: 500,
   /** A claim holds for this long unless renewed; the holder renews it every third of it. */
   leaseMs: 30_000,
   /** A job claimed this often without finishing (its process kept stopping) fails. */
@@ -207,7 +209,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
     return engine().recolour({ user, matte: matteData, colour });
   }
 
-  async function produce(job: Job): Promise<Made> {
+  async function produce(job: Job, allow: (ms: number) => void): Promise<Made> {
     if (job.face_photo_id === null) return { ok: false, reason: 'face photo was removed' };
     const userFace = await photoFace(job.face_photo_id);
     if ('reason' in userFace) return { ok: false, reason: `face photo: ${userFace.reason}` };
@@ -217,7 +219,9 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
     const user = await photoFile(job.face_photo_id);
     if (typeof user === 'string') return { ok: false, reason: user };
     if (t.template.type === 1) {
-      const clip = await makeVideoOfTemplate({ db, store, engine: engine() }, t.template, user, userFace);
+      const clip = await makeVideoOfTemplate({ db, store, engine: engine() }, t.template, user, userFace, (frames) =>
+        allow(rules.timeLimitMs + frames * rules.videoFrameMs),
+      );
       // A video template added before clips were tracked gives a picture, as it did.
       if (clip) return clip.ok ? { ok: true, jpeg: clip.video, video: true, width: clip.width, height: clip.height } : clip;
     }
@@ -225,12 +229,18 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
     return fused.ok ? { ok: true, jpeg: fused.jpeg, width: fused.width, height: fused.height } : fused;
   }
 
-  function withinTimeLimit(work: Promise<Made>): Promise<Made> {
+  /** Runs the work under the time limit; the work may set a longer one (from now) once it knows its size. */
+  function withinTimeLimit(work: (allow: (ms: number) => void) => Promise<Made>): Promise<Made> {
     let timer: NodeJS.Timeout | undefined;
+    let arm: (ms: number) => void = () => {};
     const limit = new Promise<Made>((resolve) => {
-      timer = setTimeout(() => resolve({ ok: false, reason: `time limit of ${rules.timeLimitMs} ms passed` }), rules.timeLimitMs);
+      arm = (ms) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => resolve({ ok: false, reason: `time limit of ${ms} ms passed` }), ms);
+      };
     });
-    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+    arm(rules.timeLimitMs);
+    return Promise.race([work(arm), limit]).finally(() => clearTimeout(timer));
   }
 
   /** Fails a job and gives back the points it took, in one transaction. */
@@ -263,7 +273,7 @@ export function createJobRunner(deps: Deps & { store: PictureStore; catalogue: P
       const started = performance.now();
       let made: Made;
       try {
-        made = await withinTimeLimit(produce(job));
+        made = await withinTimeLimit((allow) => produce(job, allow));
       } catch (err) {
         made = { ok: false, reason: `error: ${(err as Error).message}` };
       }

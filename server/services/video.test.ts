@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DetectResult, Engine, Point } from '../../engine/types';
 import { probe, run } from '../../engine/video-tools';
 import { findTemplateVideo } from '../db/repos/videos';
+import { createJobRunner } from './jobs';
 import { startTestServer, type TestServer } from '../testing/harness';
 import { addFacePhoto, addTemplate, fakeEngine as modelFreeEngine, setUser, settled } from '../testing/makes';
 
@@ -127,6 +128,39 @@ describe('video templates', () => {
     const works = await s.get('/Face/getMyJob', { page: 1, count: 10 }, session);
     expect(works.data[0]).toMatchObject({ type: 1, base_img: status.data.base_img });
     expect(works.data[0].image).toMatch(/\/uploads\//);
+  }, 60_000);
+});
+
+describe('a video make', () => {
+  let q: TestServer;
+  beforeAll(async () => {
+    // No runner of its own: each case starts one with its own time limits.
+    q = await startTestServer();
+  }, 60_000);
+  afterAll(() => q?.close());
+
+  it('gets time in proportion to its clip (10 frames here) beyond the time limit of a picture', async () => {
+    const video = await clip('long-make.mp4', testsrc('360x480', 1));
+    const added = await q.app.services.catalogueAdmin.addTemplate({ image: picture, face: fakeFace(), video, title: '长视频', hairType: 1 }, fakeEngine(() => true));
+    if (!added.ok) throw new Error(added.info);
+    const session = await q.signIn('13800000092');
+    await setUser(q, session, { vip_until: '2099-01-01T00:00:00.000Z' });
+    const face = await addFacePhoto(q, session);
+    // The frames are held, so the make ends at its limit: the picture's, or that plus each frame's share.
+    for (const [videoFrameMs, limit] of [[0, 2000], [100, 3000]] as const) {
+      const made = await q.get('/Face/SubmitVideoFace', { id: added.template.id, face_id: face.id, xh_id: 0, hair_type: 1 }, session);
+      const engine = modelFreeEngine();
+      engine.hold();
+      const runner = createJobRunner(
+        { ...q.app.deps, store: q.app.services.store, catalogue: q.app.services.catalogue },
+        { engineWorkers: 1, freeMakesPerDay: 15, engine, rules: { timeLimitMs: 2000, videoFrameMs, pollMs: 20 } },
+      );
+      runner.start();
+      const job = await settled(q, made.data.id, 30_000);
+      engine.release();
+      await runner.close();
+      expect(job, `${videoFrameMs} ms a frame`).toMatchObject({ state: 'failed', reason: `time limit of ${limit} ms passed` });
+    }
   }, 60_000);
 });
 

@@ -56,6 +56,8 @@ export async function makeVideoOfTemplate(
   template: { id: number; video_file: string | null },
   user: Buffer,
   userFace: FaceLandmarks,
+  /** Told the clip's number of frames before the frames are made. */
+  onFrames?: (frames: number) => void,
 ): Promise<VideoMade | undefined> {
   if (!template.video_file) return undefined;
   const row = await findTemplateVideo(deps.db, template.id);
@@ -63,6 +65,7 @@ export async function makeVideoOfTemplate(
   const clip = await deps.store.read(template.video_file);
   if (!clip) return { ok: false, reason: 'template clip is missing' };
   const track: VideoTrack = { width: row.width, height: row.height, fps: row.fps, frames: JSON.parse(row.track) as VideoTrack['frames'] };
+  onFrames?.(track.frames.length);
   const made = await makeVideo(deps.engine, { clip, track, user, userFace });
   return made.ok ? { ok: true, video: made.mp4, width: made.width, height: made.height } : made;
 }
