@@ -44,7 +44,15 @@ export async function buildWebIfNeeded(): Promise<void> {
 export async function buildWeb(): Promise<void> {
   console.log('Building the web app…');
   const started = Date.now();
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  // vite sets NODE_ENV=production for its build; the server started after it in this process reads
+  // NODE_ENV as "a live install" (payment sandbox off), so the caller's value is put back.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   await ensureHouseAd(join(out, 'ads'));
   writeFileSync(stamp, JSON.stringify({ builtAt: Date.now(), settings: buildSettings() }));
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
