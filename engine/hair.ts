@@ -317,10 +317,81 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   for (let k = 0; k < n; k++) if (first[k] > 0.8) found.push(k);
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
+  growLengths(hair, w, h, {
+    lab, tex, person, inFace, T, S, f,
+    hairMix: mix.length ? mix : hairMix, skin, hairTex, skinTex,
+  });
   fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
   dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
   dropSpecks(hair, w, h, T, (0.12 * f.fw) ** 2);
   return { hair };
+}
+
+interface GrowContext {
+  lab: Float32Array;
+  tex: Float32Array;
+  person: Float32Array;
+  inFace: Uint8Array;
+  T: Float32Array;
+  S: Float32Array;
+  f: FaceFrame;
+  hairMix: Gaussian[];
+  skin: Gaussian;
+  hairTex: Texture;
+  skinTex: Texture;
+}
+
+/**
+ * Grows the hair down the lengths from the hair found at the head. Light lengths over a light top
+ * look like the clothes to the colour models (the chest's seeds take in the lengths that fall over
+ * it); what tells them apart is that they are joined to the head's hair, keep its colours and are
+ * busy with strands that run one way, where fabric and skin are smooth and knit is busy every way.
+ * The face and the beard's zone under the chin are never entered, nor the forehead.
+ */
+function growLengths(hair: Float32Array, w: number, h: number, c: GrowContext): void {
+  const n = w * h;
+  const { lab, tex, person, T, S, f } = c;
+  const nearFace = dilate(c.inFace, w, h, Math.max(2, Math.round(0.05 * f.fw)));
+  const coh = boxMean(coherence(lab, w, h, 3), w, h, Math.max(3, Math.round(w / 60)));
+  // Busier than all but the busiest skin: strands, even where their colour is close to the skin's.
+  const strands = c.skinTex.mean + 1.5 * Math.sqrt(c.skinTex.v);
+  const zone = (k: number): boolean => {
+    const t = T[k], s = Math.abs(S[k]);
+    return person[k] > 0.5 && !nearFace[k] && t < 0.9 && t > -4 && s < 1.25 * f.reach && !(t > -0.35 && t < 0 && s < 0.45);
+  };
+  const score = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    if (coh[k] < 0.55 || tex[k] <= c.skinTex.mean || !zone(k)) continue;
+    const o = k * 3;
+    let m2 = Infinity;
+    for (const g of c.hairMix) m2 = Math.min(m2, mahalanobis2(g, lab, o));
+    if (m2 >= 9) continue;
+    const lh = mixtureLogLik(c.hairMix, lab, o) + texLik(c.hairTex, tex[k]);
+    const ls = logLik(c.skin, lab, o) + texLik(c.skinTex, tex[k]);
+    if (lh > ls || tex[k] > strands) score[k] = Math.min(1, (9 - m2) / 4.5);
+  }
+  // Per pixel a curl's shadow or shine may fail a test; the lengths are judged over a small
+  // neighbourhood, which a strand-sized gap does not break.
+  const near = boxMean(score, w, h, Math.max(2, Math.round(w / 120)));
+  const seen = new Uint8Array(n);
+  const stack: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if (hair[k] > 0.6 && !c.inFace[k]) {
+      seen[k] = 1;
+      stack.push(k);
+    }
+  }
+  while (stack.length) {
+    const k = stack.pop() as number;
+    const x = k % w;
+    for (const j of [x > 0 ? k - 1 : -1, x < w - 1 ? k + 1 : -1, k - w, k + w]) {
+      if (j < 0 || j >= n || seen[j]) continue;
+      seen[j] = 1;
+      if (near[j] <= 0.45 || !zone(j)) continue;
+      hair[j] = Math.max(hair[j], person[j] * Math.min(1, 1.5 * near[j]));
+      stack.push(j);
+    }
+  }
 }
 
 /** 0 below `lo`, 1 above `hi`, linear between. */
@@ -340,6 +411,27 @@ function texture(lab: Float32Array, w: number, h: number): Float32Array {
   const m = boxMean(g, w, h, 2);
   for (let k = 0; k < m.length; k++) m[k] = Math.log(0.004 + m[k]);
   return m;
+}
+
+/** How much the lightness gradients near each pixel share one direction (0–1): strands do, knit and skin do not. */
+export function coherence(lab: Float32Array, w: number, h: number, r: number): Float32Array {
+  const n = w * h;
+  const xx = new Float32Array(n), yy = new Float32Array(n), xy = new Float32Array(n);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const xl = Math.max(0, x - 1), xr = Math.min(w - 1, x + 1), yu = Math.max(0, y - 1), yd = Math.min(h - 1, y + 1);
+      const gx = lab[(y * w + xr) * 3] - lab[(y * w + xl) * 3], gy = lab[(yd * w + x) * 3] - lab[(yu * w + x) * 3];
+      const k = y * w + x;
+      xx[k] = gx * gx; yy[k] = gy * gy; xy[k] = gx * gy;
+    }
+  }
+  const a = boxMean(xx, w, h, r), b = boxMean(yy, w, h, r), c = boxMean(xy, w, h, r);
+  const out = new Float32Array(n);
+  for (let k = 0; k < n; k++) {
+    const tr = a[k] + b[k];
+    out[k] = tr > 1e-6 ? Math.sqrt((a[k] - b[k]) ** 2 + 4 * c[k] ** 2) / tr : 0;
+  }
+  return out;
 }
 
 interface Texture {
