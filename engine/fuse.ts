@@ -4,7 +4,7 @@ import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
 import { resultFace } from './gate';
-import { describeCached, describeFace, judge, type Box, type Descriptors } from './identity';
+import { describeCached, describeFace, eyeAngle, judge, type Box, type Descriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -61,7 +61,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   let who: { user: Descriptors; template: Descriptors } | undefined;
   if (check) {
     who = {
-      user: await describeCached(req.user, user.image, user.points, user.box),
+      user: await describeCached(req.user, user.image, user.points, user.box, eyeAngle(tPts)),
       template: await describeCached(req.template, template, tPts, scaleBox(req.templateFace.box, ts)),
     };
   }

@@ -3,6 +3,12 @@
 // upright box from the eyes and mouth, never turned) and on the face turned upright first (the net
 // was trained on level eyes, so a tilted head is described partly by its tilt). Either figure alone
 // lets a ghosted double exposure or the template's own face through on some pairs.
+//
+// The result has the template's tilt, the user's photo its own. On face-api's own cut the tilt alone
+// moves a descriptor by up to 0.5 (25°), so a perfect fusion of an upright user into a tilted template
+// comes out nearer the template, which has that tilt too. The own cut of the result is therefore
+// compared with the user's face turned to the template's tilt and cut the same way (`atRoll`): the
+// template is described as it is, so neither side is turned for the comparison but the user's.
 import { createHash } from 'node:crypto';
 import type { Point } from './types';
 import { sampleBilinear, type RgbImage } from './image';
@@ -14,6 +20,12 @@ export interface Descriptors {
   own: Float32Array;
   /** The face turned about the eyes until they are level, then cut the same way. */
   upright: Float32Array;
+  /**
+   * For a user's photo: the face turned about the eyes to the template's tilt, then cut the own way.
+   * A result carries the template's tilt, and face-api's own cut describes the tilt with the face, so
+   * the result's own descriptor is compared with the user at that same tilt.
+   */
+  atRoll?: Float32Array;
 }
 
 /**
@@ -77,12 +89,28 @@ async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
   }
 }
 
-/** Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`. */
-export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
+/**
+ * Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`;
+ * with `roll` (radians, the eye line's angle), also the face turned to that tilt (`atRoll`).
+ */
+export async function describeFace(img: RgbImage, pts: Point[], box?: Box, roll?: number): Promise<Descriptors> {
   const own = await describeCut(img, ownCut(pts, img.width, img.height, box));
+  const angle = eyeAngle(pts);
+  const upright = Math.abs(angle) < MIN_TURN ? own : await describeTurned(img, pts, angle);
+  if (roll === undefined) return { own, upright };
+  const atRoll = Math.abs(angle - roll) < MIN_TURN ? own : Math.abs(roll) < MIN_TURN ? upright : await describeTurned(img, pts, angle - roll);
+  return { own, upright, atRoll };
+}
+
+/** The eye line's angle (radians) from the eyes' centres: the tilt `atRoll` turns to. */
+export function eyeAngle(pts: Point[]): number {
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
-  const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
-  if (Math.abs(angle) < MIN_TURN) return { own, upright: own };
+  return Math.atan2(r[1] - l[1], r[0] - l[0]);
+}
+
+/** The face turned by −`angle` about the eyes' midpoint, then cut the own way (no detection box). */
+async function describeTurned(img: RgbImage, pts: Point[], angle: number): Promise<Float32Array> {
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   // Turned on a crop around the face only: the whole of a large template would cost tens of ms.
   const b = bounds(pts);
   const m = (b.x1 - b.x0) * 0.5;
@@ -103,8 +131,7 @@ export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Prom
     const dx = px - x0 - cx, dy = py - y0 - cy;
     return [cx + c * dx + s * dy, cy - s * dx + c * dy];
   });
-  const upright = await describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
-  return { own, upright };
+  return describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
 }
 
 export function distance(a: Float32Array, b: Float32Array): number {
@@ -128,10 +155,10 @@ export interface Verdict {
  * "same person" distance.
  */
 export function judge(result: Descriptors, user: Descriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
-  const ownU = distance(result.own, user.own), upU = distance(result.upright, user.upright);
+  const ownU = distance(result.own, user.atRoll ?? user.own), upU = distance(result.upright, user.upright);
   const own = ownU - distance(result.own, template.own);
   const upright = upU - distance(result.upright, template.upright);
-  if (distance(user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
+  if (distance(user.atRoll ?? user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
     return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
   }
   // Nearer the user than the template is not enough when it is still another person to the net: a
@@ -151,15 +178,17 @@ const ANOTHER_PERSON = 0.6;
 const cache = new Map<string, Descriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
-  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null])).digest('hex');
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box, roll?: number): Promise<Descriptors> {
+  // The tilt to a hundredth of a radian: templates tilted alike share a user's entry.
+  const at = roll === undefined ? undefined : Math.round(roll * 100) / 100;
+  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null, at ?? null])).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
     return hit;
   }
-  const d = await describeFace(img, pts, box);
+  const d = await describeFace(img, pts, box, at);
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;

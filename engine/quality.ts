@@ -34,6 +34,23 @@ export async function faceDescriptors(jpeg: Buffer, turn = true): Promise<{ upri
   return { upright: (turned ?? first).descriptor, unturned };
 }
 
+/**
+ * face-api's own descriptor (its own cut, not turned upright) of the largest face after the picture is
+ * turned about the eyes until their line has the angle `roll` (radians): a user's photo at a
+ * template's tilt, to compare with results, which carry the template's tilt.
+ */
+export async function faceDescriptorAtRoll(jpeg: Buffer, roll: number): Promise<Float32Array | undefined> {
+  const img = await decode(jpeg);
+  const first = await largestFace(img);
+  if (!first) return undefined;
+  const pts = first.landmarks.positions.map((p): Point => [p.x, p.y]);
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
+  const turn = Math.atan2(r[1] - l[1], r[0] - l[0]) - roll;
+  if (Math.abs(turn) < MIN_TURN) return first.descriptor;
+  const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, turn));
+  return (turned ?? first).descriptor;
+}
+
 /** Tilt (radians) below which a face counts as upright already. */
 const MIN_TURN = 0.05;
 

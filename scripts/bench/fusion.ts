@@ -8,7 +8,14 @@
 // user and a template; pictures whose face registration refuses are templates only.
 // User photos that registration refuses are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
-// cuts it); those of faces turned upright first (see faceDescriptor) are printed beside them.
+// cuts it, never turned) of the result, against the user's photo turned about the eyes to the
+// template's tilt and described the same way. A result always has the template's tilt, and the own
+// cut describes tilt along with the face (0.5 of distance at 25°), so against the user's photo as it
+// is a perfect result of an upright user in a tilted template is "nearer the template", which shares
+// its tilt; at one tilt the net compares faces only. Beside it: the same against the user's photo as
+// it is (face-api's own pipeline on both pictures untouched), and both faces turned upright first
+// (see faceDescriptor). "Template face delivered" counts a delivered result nearer the template by
+// the main or the upright figure, or with no face; the count by the untouched figure is printed too.
 // The worst pairs (failed jobs, then results by face-api's own descriptor) go to a contact sheet in --out
 // (default .tmp/fusion).
 import fs from 'node:fs';
@@ -21,7 +28,7 @@ import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
 import { detectFace } from '../../engine/detect';
-import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
+import { changeOutsideFace, descriptorDistance, faceDescriptorAtRoll, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
 let OUT_DIR = '.tmp/fusion';
@@ -40,6 +47,8 @@ interface PairResult {
   /** The same with face-api's own cut of the face, not turned upright. */
   toUserUnturned?: number;
   toTemplateUnturned?: number;
+  /** Own descriptor of the result against the user's photo turned to the template's tilt (main figure). */
+  toUserAtRoll?: number;
   found: boolean;
   outside: number;
   /** The same beyond the band next to the face whose skin takes the user's tone. */
@@ -111,6 +120,13 @@ export async function run(args: string[]): Promise<void> {
     unturned.push(d.unturned);
     cheeks.push(cheekLightness(await decode(s.jpeg), scaled(s.face, s.face.width)));
   }
+  // The user's photo at a template's tilt, by user and tilt to a hundredth of a radian.
+  const atRoll = new Map<string, Float32Array | undefined>();
+  const userAtRoll = async (ui: number, roll: number) => {
+    const key = `${ui}:${roll.toFixed(2)}`;
+    if (!atRoll.has(key)) atRoll.set(key, await faceDescriptorAtRoll(samples[ui].jpeg, Number(roll.toFixed(2))));
+    return atRoll.get(key);
+  };
   // What registration would say of each portrait as a user photo.
   const refusedUsers = new Map<string, string>();
   for (const s of samples) {
@@ -156,6 +172,7 @@ export async function run(args: string[]): Promise<void> {
     const { upright: d, unturned: dUnturned } = await faceDescriptors(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
     const duU = unturned[ui], dtU = unturned[ti];
+    const duR = await userAtRoll(ui, eyeRoll(t.face));
     // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg, 4096), rImg = await decode(r.jpeg, 4096);
     const tPts = scaled(t.face, tImg.width);
@@ -171,6 +188,7 @@ export async function run(args: string[]): Promise<void> {
       toTemplate: d && dt ? descriptorDistance(d, dt) : undefined,
       toUserUnturned: dUnturned && duU ? descriptorDistance(dUnturned, duU) : undefined,
       toTemplateUnturned: dUnturned && dtU ? descriptorDistance(dUnturned, dtU) : undefined,
+      toUserAtRoll: dUnturned && duR ? descriptorDistance(dUnturned, duR) : undefined,
       found: !!d,
       outside,
       outsideFar,
@@ -180,11 +198,12 @@ export async function run(args: string[]): Promise<void> {
       jpeg: r.jpeg,
     };
     results.push(res);
-    const nearer = res.toUserUnturned !== undefined && res.toTemplateUnturned !== undefined && res.toUserUnturned < res.toTemplateUnturned;
+    const nearer = res.toUserAtRoll !== undefined && res.toTemplateUnturned !== undefined && res.toUserAtRoll < res.toTemplateUnturned;
     console.log(
       `${String(k + 1).padStart(4)}/${chosen.length} ${t.name.padEnd(10)} ← ${u.name.padEnd(10)} ` +
         `fuse ${res.fuseMs.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
-        `own: user ${f3(res.toUserUnturned)} template ${f3(res.toTemplateUnturned)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
+        `own: user ${f3(res.toUserAtRoll)} (as is ${f3(res.toUserUnturned)}) template ${f3(res.toTemplateUnturned)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
+        `cheek L* ${res.cheekR?.toFixed(0) ?? '-'} (user ${res.cheekU.toFixed(0)}, template ${res.cheekT.toFixed(0)})  ` +
         `upright: ${f3(res.toUser)} ${f3(res.toTemplate)}  outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
     );
     if (k < pictures) await writeTriptych(t.jpeg, u.jpeg, r.jpeg, `${t.name}_${u.name}`);
@@ -198,9 +217,13 @@ export async function run(args: string[]): Promise<void> {
   const outside = results.map((r) => r.outside);
   const withU = results.filter((r) => r.toUserUnturned !== undefined && r.toTemplateUnturned !== undefined);
   const nearerU = withU.filter((r) => r.toUserUnturned! < r.toTemplateUnturned!).length;
-  // Delivered, yet nearer the template than the user by either descriptor, or with no face found.
-  const templateFace = results.filter((r) => !r.found || (r.toUserUnturned ?? 9) >= (r.toTemplateUnturned ?? 9) || (r.toUser ?? 9) >= (r.toTemplate ?? 9));
+  const withR = results.filter((r) => r.toUserAtRoll !== undefined && r.toTemplateUnturned !== undefined);
+  const nearerR = withR.filter((r) => r.toUserAtRoll! < r.toTemplateUnturned!).length;
+  // Delivered, yet nearer the template than the user by the main or the upright descriptor, or with no face found.
+  const templateFace = results.filter((r) => !r.found || (r.toUserAtRoll ?? 9) >= (r.toTemplateUnturned ?? 9) || (r.toUser ?? 9) >= (r.toTemplate ?? 9));
+  const templateFaceAsIs = results.filter((r) => !r.found || (r.toUserUnturned ?? 9) >= (r.toTemplateUnturned ?? 9));
   const toUserOwn = withU.map((r) => r.toUserUnturned!);
+  const toUserAtRoll = withR.map((r) => r.toUserAtRoll!);
   const toUser = withD.map((r) => r.toUser!);
   const withCheek = results.filter((r) => r.cheekR !== undefined);
   const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(1) : 0} %)`;
@@ -210,7 +233,9 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  jobs failed           ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).map((f) => `${f.template} ← ${f.user}: ${f.reason}`).join('; ')}` : ''}`);
   console.log(`  fused again           ${results.filter((r) => r.tries > 1).length} pairs`);
   console.log(`  template face delivered ${templateFace.length}${templateFace.length ? ` (${templateFace.slice(0, 6).map((r) => `${r.template} ← ${r.user}`).join(', ')})` : ''}   (target 0)`);
-  console.log(`  nearer the user (face-api's own descriptor, failed jobs count against) ${pct(nearerU, all)}   (target ≥ 95 %)`);
+  console.log(`      by the own descriptor against the user's photo as it is  ${templateFaceAsIs.length}`);
+  console.log(`  nearer the user (face-api's own descriptor, user at the template's tilt; failed jobs count against) ${pct(nearerR, all)}   (target ≥ 95 %)`);
+  console.log(`      own descriptor, user's photo as it is                          ${pct(nearerU, all)}`);
   console.log(`      upright descriptor beside it                                   ${pct(nearer, all)}`);
   // face-api's own cut encodes the head's tilt: pairs tilted alike show what the fusion itself does.
   const roll = (f: FaceLandmarks) => Math.atan2(f.points[45][1] - f.points[36][1], f.points[45][0] - f.points[36][0]);
@@ -219,7 +244,8 @@ export async function run(args: string[]): Promise<void> {
   const alikeAll = results.filter((r) => alike(r.template, r.user)).length + failed.filter((f) => alike(f.template, f.user)).length;
   const alikeNearer = withU.filter((r) => alike(r.template, r.user) && r.toUserUnturned! < r.toTemplateUnturned!).length;
   console.log(`      own descriptor, heads tilted alike (within ${ALIKE_ROLL} rad)             ${pct(alikeNearer, alikeAll)}`);
-  console.log(`  distance to the user, own descriptor  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}   (target median < 0.40)`);
+  console.log(`  distance to the user, own descriptor at the template's tilt  median ${quantile(toUserAtRoll, 0.5).toFixed(3)}, p95 ${quantile(toUserAtRoll, 0.95).toFixed(3)}   (target median < 0.40)`);
+  console.log(`      own descriptor, user's photo as it is  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}`);
   console.log(`      upright descriptor                median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}`);
   console.log(`  distance to the template, own / upright  median ${quantile(withU.map((r) => r.toTemplateUnturned!), 0.5).toFixed(3)} / ${quantile(withD.map((r) => r.toTemplate!), 0.5).toFixed(3)}`);
   console.log(`  skin tone: cheek L* of the result against the user's r = ${correlation(withCheek.map((r) => r.cheekR!), withCheek.map((r) => r.cheekU)).toFixed(2)} (target ≥ 0.7), ` +
@@ -233,7 +259,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`      beyond 0.35 face widths of the outline (hair, background) mean ${(mean(far) * 100).toFixed(2)} %, max ${(Math.max(0, ...far) * 100).toFixed(2)} %`);
 
   // Up to half the sheet the failed jobs, the rest the delivered results least nearer the user.
-  const margin = (r: PairResult) => (r.toUserUnturned ?? 2) - (r.toTemplateUnturned ?? 0);
+  const margin = (r: PairResult) => (r.toUserAtRoll ?? 2) - (r.toTemplateUnturned ?? 0);
   const failedRows = failed.slice(0, Math.ceil(worst / 2)).map((f) => ({
     // A failed job shows the unchecked fusion: what would have been delivered.
     label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare,
@@ -241,7 +267,7 @@ export async function run(args: string[]): Promise<void> {
   const sheet = [
     ...failedRows,
     ...[...results].sort((a, b) => margin(b) - margin(a)).slice(0, worst - failedRows.length).map((r) => ({
-      label: `${r.template} ← ${r.user}: own ${f3(r.toUserUnturned)}/${f3(r.toTemplateUnturned)}`,
+      label: `${r.template} ← ${r.user}: own ${f3(r.toUserAtRoll)}/${f3(r.toTemplateUnturned)}`,
       t: templates[samples.findIndex((s) => s.name === r.template)].jpeg,
       u: samples.find((s) => s.name === r.user)!.jpeg,
       r: r.jpeg as Buffer | undefined,
@@ -268,6 +294,16 @@ function correlation(a: number[], b: number[]): number {
     sbb += (b[i] - mb) ** 2;
   }
   return saa && sbb ? sab / Math.sqrt(saa * sbb) : NaN;
+}
+
+/** The eye line's angle (radians), from the eyes' centres as the result check turns faces. */
+function eyeRoll(face: FaceLandmarks): number {
+  const c = (from: number) => {
+    const ps = face.points.slice(from, from + 6);
+    return [ps.reduce((a, p) => a + p[0], 0) / 6, ps.reduce((a, p) => a + p[1], 0) / 6];
+  };
+  const [lx, ly] = c(36), [rx, ry] = c(42);
+  return Math.atan2(ry - ly, rx - lx);
 }
 
 function scaled(face: FaceLandmarks, width: number): Point[] {
