@@ -134,13 +134,17 @@ describe('fuse', () => {
   });
 
   it.each([
-    ['nearer the user by the margin on both descriptors', 0.3, 0.3, true],
-    ['nearer the user on the upright descriptor only', 0.3, 1.2, false],
-    ['nearer the user, yet another person to the net', 0.65, 0.65, false],
-  ])('judges a result %s', (_name, toUserUpright, toUserOwn, ok) => {
+    ['nearer the user by the margin on both descriptors', 0.3, 0.3, undefined, true],
+    ['nearer the user on the upright descriptor only', 0.3, 1.2, undefined, false],
+    ['nearer the user, yet another person to the net', 0.65, 0.65, undefined, false],
+    // The own cut is compared with the user turned to the template's tilt, not the photo as it is.
+    ['nearer the user at the template\'s tilt, not as the photo is', 0.3, 1.2, 1.2, true],
+    ['nearer the user as the photo is, not at the template\'s tilt', 0.3, 0.3, 2.5, false],
+  ])('judges a result %s', (_name, toUserUpright, toUserOwn, userAtRoll, ok) => {
     // Descriptors on a line: the user at 0, the template at 2.
     const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));
-    const user = { own: at(0), upright: at(0) }, template = { own: at(2), upright: at(2) };
+    const user = { own: at(0), upright: at(0), atRoll: userAtRoll === undefined ? undefined : at(userAtRoll) };
+    const template = { own: at(2), upright: at(2) };
     expect(judge({ own: at(toUserOwn), upright: at(toUserUpright) }, user, template).ok).toBe(ok);
   });
 
