@@ -88,7 +88,6 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
     const delivered = found.image === image ? await decode(jpeg, Math.max(image.width, image.height)) : found.image;
     const verdict = judge(await describeFace(delivered, found.points, found.box), who.user, who.template);
-    if (process.env.FUSION_DEBUG) console.error("verdict", i, verdict.own.toFixed(3), verdict.upright.toFixed(3), verdict.ok);
     if (!verdict.ok) {
       notUser++;
       continue;
