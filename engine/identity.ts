@@ -148,8 +148,9 @@ export interface Verdict {
 }
 
 /**
- * Whether `result` is nearer `user` than `template` by the margin on both descriptors, and within
- * face-api's "another person" distance of the user upright. When the user's
+ * Whether `result` is nearer `user` than `template` by the margin on both descriptors (on the own cut,
+ * against the user at the template's tilt when `user.atRoll` is there), and within face-api's
+ * "another person" distance of the user upright. When the user's
  * photo shows the template's own person (their own picture made a template, or the same picture),
  * nearer the one than the other means nothing: the result must then be that person, within face-api's
  * "same person" distance.
