@@ -2,6 +2,7 @@
 import type { Point } from './types';
 import { decode, sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
+import { describeFace } from './identity';
 import { centroid, distToOutline, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
 
 /**
@@ -48,7 +49,11 @@ export async function faceDescriptorAtRoll(jpeg: Buffer, roll: number): Promise<
   const turn = Math.atan2(r[1] - l[1], r[0] - l[0]) - roll;
   if (Math.abs(turn) < MIN_TURN) return first.descriptor;
   const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, turn));
-  return (turned ?? first).descriptor;
+  if (turned) return turned.descriptor;
+  // The detector misses some faces turned far (30° and more): the same own cut is then made from the
+  // key points found before the turn, turned along.
+  const { x, y, width, height } = first.detection.box;
+  return (await describeFace(img, pts, { x, y, width, height }, roll)).atRoll;
 }
 
 /** Tilt (radians) below which a face counts as upright already. */
