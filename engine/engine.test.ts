@@ -208,6 +208,10 @@ describe('fuse', () => {
     ['key points of another picture', (f: FaceLandmarks) => ({ templateFace: { ...f, width: f.height, height: f.width } }), /another picture/],
     ['too few key points', (f: FaceLandmarks) => ({ userFace: { ...f, points: f.points.slice(0, 10) } }), /68 key points/],
     ['a broken template file', () => ({ template: Buffer.from('garbage') }), /not a readable picture/],
+    // The template's nose moved a quarter of the jaw's width to the side: a head turned towards profile.
+    ['a template head turned far from the user\'s', (f: FaceLandmarks) => ({
+      templateFace: { ...f, points: f.points.map((q, i): Point => (i >= 27 && i <= 35 ? [q[0] - 0.25 * (f.points[14][0] - f.points[2][0]), q[1]] : q)) },
+    }), /turned unlike the template/],
   ])('refuses %s with a reason', async (_name, change, reason) => {
     const t = byName('sample5-5'), u = byName('sample3-2');
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };

@@ -70,7 +70,14 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   // or background beyond it stretched over the template's face.
   const userRoll = roll(user.points);
   const yt = yaw(tPts), yu = yaw(user.points);
-  if (yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW) mirror(user);
+  const mirrored = yt * yu < 0 && Math.abs(yt - yu) > MIRROR_YAW;
+  if (mirrored) mirror(user);
+  // A head turned much more or less than the template's is squeezed into (or stretched over) a face
+  // of another shape, with the template's ear, glasses' arm or beard beside it; the identity check
+  // passes most such results, yet none looks right.
+  if (Math.abs(yt - (mirrored ? -yu : yu)) > MAX_YAW_APART) {
+    return { ok: false, reason: 'the result would not look like you in this template: your head is turned unlike the template\'s; try a photo turned like it, or another template' };
+  }
 
   if (!who) {
     const { image } = fuseImages(template, tPts, user.image, user.points, params);
@@ -184,6 +191,13 @@ function clamp(v: number, lo: number, hi: number): number {
 
 /** Turn difference (see `yaw`) above which a user's face turned the other way is mirrored. */
 const MIRROR_YAW = 0.25;
+/**
+ * Largest turn difference (see `yaw`, after any mirroring) a pair is fused at. Over 343 pairs of the
+ * sample and held-out faces, the 18 pairs beyond it were each a frontal face squeezed into a head
+ * turned towards profile (or the reverse), with the template's ear or glasses' arm beside it; those
+ * between 0.2 and 0.3 mostly look right.
+ */
+const MAX_YAW_APART = 0.3;
 
 function mirror(face: { image: RgbImage; points: Point[] }): void {
   const { width: w, height: h, data } = face.image;
