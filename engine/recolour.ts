@@ -110,8 +110,11 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   const gain = Math.min(2, Math.max(0.5, Math.sqrt(Lt / Math.max(0.05, st.L)) * 1.1));
   const Ct = Math.hypot(at, bt);
   const newL = (L: number, shift: number) => softLightness(Lt + shift + gain * (L - st.L));
-  const chromaOf = (L: number) => Math.min(1.25, Math.max(0.35, L / Math.max(0.05, Lt)));
-  // The soft limits and the lighter-is-more-colourful rule move the hair's mean off the target;
+  // Shadows carry less colour than the mid tones; so do highlights, which on dyed hair are the light's
+  // sheen over the colour: a red whose shine took more chroma than its body would read pink-magenta.
+  const chromaOf = (L: number) =>
+    L <= Lt ? Math.max(0.35, L / Math.max(0.05, Lt)) : Math.max(0.4, 1 - (0.6 * (L - Lt)) / Math.max(0.05, 0.97 - Lt));
+  // The soft limits and the chroma rule move the hair's mean off the target;
   // one measured pass finds the shift and chroma scale that bring it back.
   const lab = [0, 0, 0];
   let sw = 0, sL = 0, sC = 0;
@@ -139,7 +142,7 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     const o = k * 3;
     rgbToOklab(img.data[o], img.data[o + 1], img.data[o + 2], lab);
     const L = newL(lab[0], shift);
-    // Shadows carry less colour than highlights; a little of the strand's own tint stays.
+    // A little of the strand's own tint stays.
     const c = Ct * cScale * chromaOf(L);
     const na = Ct > 1e-6 ? (at / Ct) * c : 0, nb = Ct > 1e-6 ? (bt / Ct) * c : 0;
     oklabToRgb(L, na + 0.15 * (lab[1] - st.a), nb + 0.15 * (lab[2] - st.b), rgb);
