@@ -63,6 +63,27 @@ describe('hair recolouring', () => {
     }
   });
 
+  it.each<[string, Triple]>([
+    ['wine red', [112, 43, 47]],
+    ['pale pink', [226, 163, 180]],
+  ])('keeps the %s hue in the shine, with no more chroma than the body (no pink-magenta sheen)', (_, target) => {
+    // The patch's top rows are its shine (40 levels lighter).
+    const { img, matte } = patch();
+    const out = recolourHair(img, matte, target);
+    const lch = (k: number) => {
+      const lab = [0, 0, 0];
+      rgbToOklab(out.data[k * 3], out.data[k * 3 + 1], out.data[k * 3 + 2], lab);
+      return { C: Math.hypot(lab[1], lab[2]), h: (Math.atan2(lab[2], lab[1]) * 180) / Math.PI };
+    };
+    const t = [0, 0, 0];
+    rgbToOklab(...target, t);
+    const hueT = (Math.atan2(t[2], t[1]) * 180) / Math.PI;
+    const w = img.width;
+    const shine = lch(2 * w + 10), body = lch(20 * w + 10);
+    expect(shine.C).toBeLessThanOrEqual(body.C + 1e-3);
+    for (const p of [shine, body]) expect(Math.abs(p.h - hueT)).toBeLessThan(12);
+  });
+
   it('takes no colour onto the background where the matte runs wide of the hair', () => {
     // The matte reaches 4 px past the hair's edge onto a light wall, at values that read as hair.
     const { img, matte } = patch();
