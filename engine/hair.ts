@@ -221,10 +221,6 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     if (features.slice(0, 3).some((p) => pointInPolygon(x, y, p) || distToOutline(x, y, p) < pad)) continue;
     skinIdx.push(k);
   }
-  // The cheeks' zone also catches the nostrils, the shade under a turned head's far cheekbone and hair
-  // over that cheek: a skin model spread over those would take a shaded lock or the neck's shadow for
-  // skin and dark lengths for either. It is fitted on the pixels near the cheeks' median colour.
-  trimToMedian(lab, skinIdx);
   let skin = fitGaussian(lab, skinIdx);
   if (skin) {
     const s0 = skin;
@@ -235,22 +231,28 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
 
   // Skin in brighter light than the cheeks (a lit forehead over shaded cheeks, a face looking down)
   // is far from the cheeks' model in lightness only: its chromaticity (a and b for its lightness)
-  // stays the skin's. Hair as light as the skin or lighter rarely keeps it (blond is yellower, grey
-  // and black have next to none).
-  const ab = { a: 0, b: 0, sa: 0, sb: 0 };
+  // stays the skin's. Hair lighter than the cheeks rarely keeps it (blond is yellower, grey has none);
+  // such pixels do not seed the hair and take little of it. Read on the cheeks' pixels near their
+  // median colour: the zone also holds the nostrils' shade and hair over a turned head's far cheek.
+  const bare = [...skinIdx];
+  trimToMedian(lab, bare);
+  const ab = { L: 0, a: 0, b: 0, sa: 0, sb: 0 };
   const rel = (k: number, c: 1 | 2) => lab[k * 3 + c] / Math.max(0.1, lab[k * 3]);
-  for (const k of skinIdx) { ab.a += rel(k, 1); ab.b += rel(k, 2); }
-  ab.a /= skinIdx.length; ab.b /= skinIdx.length;
-  for (const k of skinIdx) { ab.sa += (rel(k, 1) - ab.a) ** 2; ab.sb += (rel(k, 2) - ab.b) ** 2; }
-  ab.sa = Math.max(0.015, Math.sqrt(ab.sa / skinIdx.length)); ab.sb = Math.max(0.015, Math.sqrt(ab.sb / skinIdx.length));
+  for (const k of bare) { ab.L += lab[k * 3]; ab.a += rel(k, 1); ab.b += rel(k, 2); }
+  ab.L /= bare.length; ab.a /= bare.length; ab.b /= bare.length;
+  for (const k of bare) { ab.sa += (rel(k, 1) - ab.a) ** 2; ab.sb += (rel(k, 2) - ab.b) ** 2; }
+  ab.sa = Math.max(0.015, Math.sqrt(ab.sa / bare.length)); ab.sb = Math.max(0.015, Math.sqrt(ab.sb / bare.length));
+  // Seeds are tested against it too: the full cheeks' model, spread over their shade, would refuse
+  // dark hair as skin.
+  const bareSkin = fitGaussian(lab, bare) ?? skin;
   const litSkin = (k: number): number => {
     const m2 = ((rel(k, 1) - ab.a) / ab.sa) ** 2 + ((rel(k, 2) - ab.b) / ab.sb) ** 2;
-    return (1 - ramp(m2, 3, 6)) * ramp(lab[k * 3], skin.mean[0] - 0.06, skin.mean[0] - 0.02);
+    return (1 - ramp(m2, 3, 6)) * ramp(lab[k * 3], ab.L - 0.02, ab.L + 0.03);
   };
 
   // Hair: the crown and the temples, where the person is, unless it looks like the skin (a bald
   // crown, a high forehead).
-  const hairIdx: number[] = [], crownIdx: number[] = [], sideIdx: number[] = [];
+  const hairIdx: number[] = [], crownIdx: number[] = [], sideIdx: number[] = [], topIdx: number[] = [];
   let sideZone = 0;
   // Seeds are busier than the cheeks: smooth skin of another colour (someone's arm above the head,
   // a lit scalp) is not taken for the crown's hair.
@@ -266,16 +268,28 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     const side = t > 0.1 && t <= 0.8 && s > 0.68 && s < 1.05 * f.reach && person[k] > 0.85;
     if (!crown && !temple && !side) continue;
     if (side) sideZone++;
-    if (mahalanobis2(skin, lab, k * 3) <= 6 || litSkin(k) > 0.5) continue;
+    if (mahalanobis2(bareSkin, lab, k * 3) <= 6 || litSkin(k) > 0.5) continue;
     if (side) {
       if (tex[k] > seedTex) sideIdx.push(k);
       continue;
     }
     crownIdx.push(k);
+    if (crown) topIdx.push(k);
     if (tex[k] > seedTex) hairIdx.push(k);
   }
   // Smooth, glossy hair can be as smooth as the cheeks: then every crown pixel is a seed.
   if (hairIdx.length < 0.4 * crownIdx.length) hairIdx.splice(0, hairIdx.length, ...crownIdx);
+  // A hat on the crown: its colours become a model of their own, and only hair beside it that is not
+  // of them seeds the hair (none: the photo shows no hair to dye).
+  const hatMix = hatOnCrown(lab, topIdx) ? fitMixture(lab, topIdx, 3) : [];
+  if (hatMix.length) {
+    // Loosely: the hat in shade keeps its hue, not its lightness.
+    const unlikeHat = (k: number) => hatMix.every((g) => mahalanobis2(g, lab, k * 3) > 36);
+    const top = new Set(topIdx);
+    const rest = [...hairIdx.filter((k) => !top.has(k)), ...sideIdx].filter(unlikeHat);
+    hairIdx.splice(0, hairIdx.length, ...rest);
+    sideIdx.length = 0;
+  }
   // Side seeds join only where hair fills much of the zone beside the cheeks (long hair), beside a
   // crown of hair: otherwise they are a beard's side, an ear, a collar or a hat's brim.
   if (sideIdx.length > 0.35 * sideZone && hairIdx.length > 0.5 * sideIdx.length) hairIdx.push(...sideIdx);
@@ -293,7 +307,12 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
     if (person[k] > 0.8 && y > pts[8][1] + 0.45 * f.fh && Math.abs(x - f.chin[0]) < 0.35 * f.fw) clothIdx.push(k);
   }
-  const cloth = fitMixture(lab, clothIdx, 3);
+  // Lengths falling over the chest, or a strap of the hair's colour, would teach the clothes model the
+  // hair's own colours and win dark hair for the clothes. Seeds the hair model explains are left out,
+  // unless most are like that: a top of the hair's colour is told apart by the zones and the strands.
+  const unlikeHair = clothIdx.filter((k) => hairMix.every((g) => mahalanobis2(g, lab, k * 3) > 4));
+  if (unlikeHair.length >= 0.4 * clothIdx.length) clothIdx.splice(0, clothIdx.length, ...unlikeHair);
+  const cloth = [...fitMixture(lab, clothIdx, 3), ...hatMix];
   // Strands make hair busy at a fine scale where skin is smooth: a tan skin and golden lengths can
   // share a colour, rarely a texture.
   const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
@@ -309,7 +328,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       // under the chin in front of the neck, nor far to the side (someone beside the user). The zone
       // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
       // long hair falls beside the neck, not in front of it.
-      if (wide(k, f, w, S) || t > 2.4) continue;
+      if (wide(k, f, w, S, T) || t > 2.4) continue;
       const beard = ramp(-s, -0.45, -0.37) * ramp(-t, -0.15, -0.05);
       if (beard >= 1) continue;
       let prior: number;
@@ -377,7 +396,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     hairMix: mix.length ? mix : hairMix, skin, hairTex, skinTex,
   });
   fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
-  dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
+  dropRims(hair, w, h, T, Math.max(2, Math.round(0.05 * f.fw)));
   dropSpecks(hair, w, h, T, (0.12 * f.fw) ** 2);
   return { hair };
 }
@@ -415,7 +434,7 @@ function growLengths(hair: Float32Array, w: number, h: number, c: GrowContext): 
   const strands = c.skinTex.mean + 1.5 * Math.sqrt(c.skinTex.v);
   const zone = (k: number): boolean => {
     const t = T[k], s = Math.abs(S[k]);
-    return person[k] > 0.5 && !nearFace[k] && c.jawSide[k] < 0.5 && t < 0.9 && t > (c.long ? -4 : 0) && !wide(k, f, w, S) && !(t > -0.35 && t < 0 && s < 0.45);
+    return person[k] > 0.5 && !nearFace[k] && c.jawSide[k] < 0.5 && t < 0.9 && t > (c.long ? -4 : 0) && !wide(k, f, w, S, T) && ((t + 0.2) / 0.25) ** 2 + (s / 0.45) ** 2 > 1;
   };
   const score = new Float32Array(n);
   for (let k = 0; k < n; k++) {
@@ -488,6 +507,26 @@ function beardSide(lab: Float32Array, w: number, h: number, pts: Point[], T: Flo
   return out;
 }
 
+/**
+ * Whether the crown's pixels `top` look like a hat rather than hair: a colour hair rarely has (blue to
+ * violet, or a yellow more vivid than golden blond). A black or grey hat passes for hair: neither its
+ * colour nor its smoothness tells it from dark hair in dim light.
+ */
+function hatOnCrown(lab: Float32Array, top: number[]): boolean {
+  if (top.length < 50) return false;
+  let a = 0, b = 0;
+  for (const k of top) {
+    a += lab[k * 3 + 1];
+    b += lab[k * 3 + 2];
+  }
+  a /= top.length;
+  b /= top.length;
+  const C = Math.hypot(a, b), hue = (Math.atan2(b, a) * 180) / Math.PI;
+  const bluish = C > 0.025 && hue > -120 && hue < -20;
+  const vividYellow = C > 0.11 && hue > 75 && hue < 110;
+  return bluish || vividYellow;
+}
+
 /** Keeps, in place, the pixels of `idx` whose lightness and chroma lie near the group's medians. */
 function trimToMedian(lab: Float32Array, idx: number[]): void {
   if (idx.length < 40) return;
@@ -503,13 +542,14 @@ function trimToMedian(lab: Float32Array, idx: number[]): void {
 }
 
 /**
- * Whether pixel `k` lies too far to the side for the user's hair (someone beside them). Lengths hang
- * straight down whatever the head's tilt, so they are also allowed as far across the picture as the
- * head reaches, not only across the face.
+ * Whether pixel `k` lies too far to the side for the user's hair (someone beside them). Below the ears
+ * lengths hang straight down whatever the head's tilt, so there they are also allowed as far across
+ * the picture as the head reaches, not only across the face.
  */
-function wide(k: number, f: FaceFrame, w: number, S: Float32Array): boolean {
+function wide(k: number, f: FaceFrame, w: number, S: Float32Array, T: Float32Array): boolean {
   const lim = 1.25 * f.reach;
   if (Math.abs(S[k]) <= lim) return false;
+  if (T[k] > 0.3) return true;
   const cx = f.chin[0] + 1.15 * f.fh * f.up[0];
   return Math.abs((k % w) + 0.5 - cx) / f.fw > lim;
 }
