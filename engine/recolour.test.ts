@@ -99,4 +99,20 @@ describe('hair recolouring', () => {
       for (let x = 32; x < 36; x++) expect(change(y * w + x)).toBeLessThan(12);
     }
   });
+
+  it('dyes a loose strand the matte left out beside the hair, and not the wall around it', () => {
+    // A dark strand one pixel wide crosses the light wall 2 px from the hair, outside the matte.
+    const { img, matte } = patch();
+    const w = img.width;
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 32; x < 64; x++) img.data.set([205, 200, 196], (y * w + x) * 3);
+      img.data.set([60, 50, 45], (y * w + 33) * 3);
+    }
+    const out = recolourHair(img, matte, [201, 168, 119]);
+    const lift = (k: number) => out.data[k * 3] - img.data[k * 3];
+    for (let y = 4; y < img.height - 4; y++) {
+      expect(lift(y * w + 33)).toBeGreaterThan(0.4 * lift(y * w + 20));
+      for (const x of [32, 34]) expect(Math.abs(lift(y * w + x))).toBeLessThan(6);
+    }
+  });
 });

@@ -163,9 +163,35 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   // Both colours change slowly: they are kept per block of r × r pixels, over 7 × 7 blocks.
   const local = blockColours(img, matte, r);
   const lc = new Float32Array(8);
+  // Fine strands flying loose beside the hair are thinner than the matte (found at a smaller size)
+  // can follow. Next to solid hair, a pixel the matte leaves out whose colour lies well on the way
+  // from the background near it to the hair near it is such a strand: it takes the nearby hair's
+  // change in proportion, so flyaways are dyed with the rest instead of staying the old colour. Where
+  // background and hair are too alike to tell (dark hair on a dark wall) nothing is taken.
+  const strayStrand = (k: number) => {
+    if (wSure[k] < 0.02 || !local.at(k % W, (k / W) | 0, lc)) return;
+    const o = k * 3;
+    let num = 0, den = 0;
+    for (let ch = 0; ch < 3; ch++) {
+      const b = lc[1 + ch] / lc[0];
+      const d = lc[5 + ch] / lc[4] - b;
+      num += (img.data[o + ch] - b) * d;
+      den += d * d;
+    }
+    const trust = Math.min(1, Math.max(0, (den - 60 ** 2) / 60 ** 2));
+    const a = trust * Math.min(0.8, Math.max(0, (num / (den || 1) - 0.3) / 0.5));
+    if (a <= 0) return;
+    for (let ch = 0; ch < 3; ch++) {
+      const d = near[ch][k] / wSure[k];
+      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
+    }
+  };
   for (let k = 0; k < N; k++) {
     const v = matte[k];
-    if (v === 0) continue;
+    if (v === 0) {
+      strayStrand(k);
+      continue;
+    }
     let a = Math.min(1, v / EDGE_HI);
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
     let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
