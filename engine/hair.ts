@@ -396,7 +396,7 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     hairMix: mix.length ? mix : hairMix, skin, hairTex, skinTex,
   });
   fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
-  dropRims(hair, w, h, T, Math.max(2, Math.round(0.05 * f.fw)));
+  dropRims(hair, w, h, T, Math.max(2, Math.round(0.035 * f.fw)));
   dropSpecks(hair, w, h, T, (0.12 * f.fw) ** 2);
   return { hair };
 }

@@ -169,7 +169,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   // change in proportion, so flyaways are dyed with the rest instead of staying the old colour. Where
   // background and hair are too alike to tell (dark hair on a dark wall) nothing is taken.
   const strayStrand = (k: number) => {
-    if (wSure[k] < 0.02 || !local.at(k % W, (k / W) | 0, lc)) return;
+    const seen = wSure[k] < 0.02 ? 0 : local.at(k % W, (k / W) | 0, lc);
+    if (!seen) return;
     const o = k * 3;
     let num = 0, den = 0;
     for (let ch = 0; ch < 3; ch++) {
@@ -178,7 +179,7 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
       num += (img.data[o + ch] - b) * d;
       den += d * d;
     }
-    const trust = Math.min(1, Math.max(0, (den - 60 ** 2) / 60 ** 2));
+    const trust = seen * Math.min(1, Math.max(0, (den - 60 ** 2) / 60 ** 2));
     const a = trust * Math.min(0.8, Math.max(0, (num / (den || 1) - 0.3) / 0.5));
     if (a <= 0) return;
     for (let ch = 0; ch < 3; ch++) {
@@ -196,7 +197,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
     let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
     const o = k * 3;
-    if (v < CORE && local.at(k % W, (k / W) | 0, lc)) {
+    const seen = v < CORE ? local.at(k % W, (k / W) | 0, lc) : 0;
+    if (seen) {
       let num = 0, den = 0;
       for (let ch = 0; ch < 3; ch++) {
         const b = lc[1 + ch] / lc[0];
@@ -205,7 +207,7 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
         den += d * d;
       }
       // Below about 40 levels apart the line is too short to read a share from.
-      const trust = Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
+      const trust = seen * Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
       // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
       // a pixel read as mostly background is held back, one read as half hair or more is hair.
       const held = Math.min(1, Math.max(0, num / (0.5 * den || 1)));
@@ -224,7 +226,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
 /**
  * Per block of `b` × `b` pixels, over the 7 × 7 blocks around it: how much background (matte 0) and
  * how much solid hair (matte ≥ CORE) there is, and their summed colours. `at` writes them for a pixel
- * (bilinear between block centres) and says whether both are there.
+ * (bilinear between block centres) and answers how well both are there (0: one is missing, 1: both
+ * plentiful).
  */
 function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
   const W = img.width, H = img.height;
@@ -243,7 +246,7 @@ function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
   }
   const means = sums.map((c) => boxMean(c, bw, bh, 3));
   return {
-    at(x: number, y: number, out: Float32Array): boolean {
+    at(x: number, y: number, out: Float32Array): number {
       const fx = Math.min(bw - 1, Math.max(0, (x + 0.5) / b - 0.5)), fy = Math.min(bh - 1, Math.max(0, (y + 0.5) / b - 0.5));
       const x0 = fx | 0, y0 = fy | 0, x1 = Math.min(bw - 1, x0 + 1), y1 = Math.min(bh - 1, y0 + 1);
       const tx = fx - x0, ty = fy - y0;
@@ -251,7 +254,10 @@ function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
         const m = means[c];
         out[c] = (m[y0 * bw + x0] * (1 - tx) + m[y0 * bw + x1] * tx) * (1 - ty) + (m[y1 * bw + x0] * (1 - tx) + m[y1 * bw + x1] * tx) * ty;
       }
-      return out[0] > 1e-3 && out[4] > 1e-3;
+      // Read from a handful of pixels the colours are noise: how far they are to be trusted grows with
+      // how much of both there is, so the reading fades in instead of switching on at a block's edge.
+      const enough = 0.1 * b * b;
+      return out[0] > 1e-3 && out[4] > 1e-3 ? Math.min(1, out[0] / enough) * Math.min(1, out[4] / enough) : 0;
     },
   };
 }
