@@ -318,6 +318,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
 
   const texSd = Math.sqrt(skinTex.v), busy = skinTex.mean + 0.4 * texSd;
+  // The neck's middle: between the chin and the middle of the jaw's ends (a tilted head's chin swings
+  // away from the neck).
+  const neckX = (pts[8][0] + (pts[0][0] + pts[16][0]) / 2) / 2;
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
     for (let k = 0; k < n; k++) {
@@ -327,9 +330,12 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       // Hair is never the face (a beard along the jaw is inside its outline, see below), nor a beard
       // under the chin in front of the neck, nor far to the side (someone beside the user). The zone
       // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
-      // long hair falls beside the neck, not in front of it.
+      // long hair falls beside the neck, not in front of it. The neck stays upright when the head
+      // tilts, so the zone runs straight down the picture from under the chin: along a tilted face
+      // it would cut through the lengths falling on the lower side.
       if (wide(k, f, w, S, T) || t > 2.4) continue;
-      const beard = ramp(-s, -0.45, -0.37) * ramp(-t, -0.15, -0.05);
+      const sv = Math.abs((k % w) + 0.5 - neckX) / f.fw, tv = (pts[8][1] - ((k / w) | 0) - 0.5) / f.fh;
+      const beard = ramp(-sv, -0.45, -0.37) * ramp(-tv, -0.15, -0.05);
       if (beard >= 1) continue;
       let prior: number;
       let doubt = 0;
