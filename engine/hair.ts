@@ -518,7 +518,7 @@ function beardSide(lab: Float32Array, w: number, h: number, pts: Point[], T: Flo
  * violet, or a yellow more vivid than golden blond). A black or grey hat passes for hair: neither its
  * colour nor its smoothness tells it from dark hair in dim light.
  */
-function hatOnCrown(lab: Float32Array, top: number[]): boolean {
+export function hatOnCrown(lab: Float32Array, top: number[]): boolean {
   if (top.length < 50) return false;
   let a = 0, b = 0;
   for (const k of top) {
