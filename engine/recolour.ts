@@ -197,6 +197,7 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
     let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
     const o = k * 3;
+    let aNear = a;
     const seen = v < CORE ? local.at(k % W, (k / W) | 0, lc) : 0;
     if (seen) {
       let num = 0, den = 0;
@@ -211,13 +212,18 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
       // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
       // a pixel read as mostly background is held back, one read as half hair or more is hair.
       const held = Math.min(1, Math.max(0, num / (0.5 * den || 1)));
+      // The solid hair's change replaces only the part of the pixel that is hair, read as it is: taken
+      // at the doubled reading it would overshoot, and a fringe's edge over the forehead would turn
+      // paler than either (a white rim when dark hair is lifted).
+      const share = Math.min(1, Math.max(0, num / (den || 1)));
+      aNear = Math.min(a, (1 - trust) * a + trust * share);
       a = Math.min(a, (1 - trust) * a + trust * held);
       own = Math.min(own, (1 - trust) * own + trust * Math.min(1, Math.max(0, (held - 0.7) / 0.3)));
     }
     for (let ch = 0; ch < 3; ch++) {
       const nearby = wSure[k] > 1e-3 ? near[ch][k] / wSure[k] : delta[o + ch];
-      const d = own * delta[o + ch] + (1 - own) * nearby;
-      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
+      const d = a * own * delta[o + ch] + aNear * (1 - own) * nearby;
+      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + d)));
     }
   }
   return out;
