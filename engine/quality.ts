@@ -45,13 +45,8 @@ export async function faceDescriptorAtRoll(jpeg: Buffer, roll: number): Promise<
   const first = await largestFace(img);
   if (!first) return undefined;
   const pts = first.landmarks.positions.map((p): Point => [p.x, p.y]);
-  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
-  const turn = Math.atan2(r[1] - l[1], r[0] - l[0]) - roll;
-  if (Math.abs(turn) < MIN_TURN) return first.descriptor;
-  const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, turn));
-  if (turned) return turned.descriptor;
-  // The detector misses some faces turned far (30° and more): the same own cut is then made from the
-  // key points found before the turn, turned along.
+  // The same turn and cut as the result check's (see describeFace): face-api's own detection on the
+  // turned face, its key points turned along only when it finds none.
   const { x, y, width, height } = first.detection.box;
   return (await describeFace(img, pts, { x, y, width, height }, roll)).atRoll;
 }

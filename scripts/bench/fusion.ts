@@ -1,7 +1,8 @@
 // Fusion quality and speed over every pair of portraits (template × user): the sample portraits, and
 // the faces of a folder when given.
 //   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--worst N]
-//                           [--faces DIR] [--out DIR] [--param name=value ...]
+//                           [--faces DIR] [--out DIR] [--pair TEXT] [--param name=value ...]
+// --pair keeps the pairs whose "template:user" names hold TEXT.
 // --no-gate returns every first fusion unchecked (the job through the pool always checks).
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
@@ -67,6 +68,7 @@ function parseArgs(args: string[]) {
   let gate = true;
   let worst = 12;
   let faces: string | undefined;
+  let only: string | undefined;
   const params: FusionParams = { ...DEFAULT_PARAMS };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -76,6 +78,7 @@ function parseArgs(args: string[]) {
     else if (a === '--no-gate') gate = false;
     else if (a === '--worst') worst = Number(args[++i]);
     else if (a === '--faces') faces = args[++i];
+    else if (a === '--pair') only = args[++i];
     else if (a === '--out') OUT_DIR = args[++i];
     else if (a === '--param') {
       const [k, v] = args[++i].split('=');
@@ -83,7 +86,7 @@ function parseArgs(args: string[]) {
       (params as unknown as Record<string, number>)[k] = Number(v);
     } else throw new Error(`unknown argument ${a}`);
   }
-  return { limit, pictures, params, size, gate, worst, faces };
+  return { limit, pictures, params, size, gate, worst, faces, only };
 }
 
 function shuffled<T>(items: T[]): T[] {
@@ -106,7 +109,7 @@ function quantile(v: number[], q: number): number {
 const f3 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(3));
 
 export async function run(args: string[]): Promise<void> {
-  const { limit, pictures, params, size, gate, worst, faces } = parseArgs(args);
+  const { limit, pictures, params, size, gate, worst, faces, only } = parseArgs(args);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const engine = createEngine();
   process.stdout.write('preparing sample portraits… ');
@@ -140,7 +143,8 @@ export async function run(args: string[]): Promise<void> {
   const pairs: [number, number][] = [];
   for (let t = 0; t < samples.length; t++) for (let u = 0; u < samples.length; u++) if (t !== u) pairs.push([t, u]);
   // A limited run takes a fixed pseudo-random subset, so templates and users both vary.
-  const chosen = limit < pairs.length ? shuffled(pairs).slice(0, limit) : pairs;
+  const picked = only ? pairs.filter(([t, u]) => `${samples[t].name}:${samples[u].name}`.includes(only)) : pairs;
+  const chosen = limit < picked.length ? shuffled(picked).slice(0, limit) : picked;
 
   // Job timing: one worker, key points already known, as the job runner submits them.
   const pool = createEnginePool({ size: 1 });
