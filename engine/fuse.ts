@@ -61,7 +61,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   let who: { user: Descriptors; template: Descriptors } | undefined;
   if (check) {
     who = {
-      user: await describeCached(req.user, user.image, user.points, user.box, eyeAngle(tPts)),
+      user: await describeUserAt(req.user, user, eyeAngle(tPts)),
       template: await describeCached(req.template, template, tPts, scaleBox(req.templateFace.box, ts)),
     };
   }
@@ -113,6 +113,24 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   };
 }
 
+type UserFace = { image: RgbImage; points: Point[]; box: Box; photoSide: number };
+
+function describeUserAt(buf: Buffer, user: UserFace, roll: number): Promise<Descriptors> {
+  return describeCached(buf, user.image, user.points, user.box, roll, user.photoSide);
+}
+
+/**
+ * The user's descriptors as the result check of a job with this request sees them, `atRoll` at the
+ * template's tilt: what a judge of the delivered results compares them with. Any other cut of the same
+ * photo sits a few hundredths to a tenth away (the detector's box moves with its input), enough to
+ * call a result the check passed nearer the template.
+ */
+export async function describeUser(req: FuseRequest): Promise<Descriptors | undefined> {
+  const user = await loadUserFace(req.user, req.userFace, req.templateFace);
+  // The eye line's angle is the same at any scale of the template.
+  return 'reason' in user ? undefined : describeUserAt(req.user, user, eyeAngle(req.templateFace.points));
+}
+
 /** Difference of head tilt (radians) past which pairs mostly fail the identity check (see ./identity). */
 const TILT_APART = 0.25;
 
@@ -138,7 +156,7 @@ async function loadUserFace(
   buf: Buffer,
   face: FaceLandmarks,
   templateFace: FaceLandmarks,
-): Promise<{ image: RgbImage; points: Point[]; box: Box } | { reason: string }> {
+): Promise<UserFace | { reason: string }> {
   let meta: Metadata;
   try {
     meta = await sharp(buf).metadata();
@@ -175,6 +193,8 @@ async function loadUserFace(
       image: { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) },
       points: pts.map((p): Point => [(p[0] - left) * sx, (p[1] - top) * sy]),
       box: { x: (face.box.x * ps - left) * sx, y: (face.box.y * ps - top) * sy, width: face.box.width * ps * sx, height: face.box.height * ps * sy },
+      // The whole photo's long side at the crop's scale: the detector's scale for the face turned.
+      photoSide: Math.max(fw * sx, fh * sy),
     };
   } catch {
     return { reason: 'not a readable picture' };

@@ -14,6 +14,7 @@ import type { Point } from './types';
 import { sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
 import { bounds, centroid, dist, LEFT_EYE, range, RIGHT_EYE } from './geometry';
+import { detectInWindow, FULL_INPUT, WINDOW_INPUT } from './window';
 
 export interface Descriptors {
   /** face-api's own cut. */
@@ -92,13 +93,15 @@ async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
 /**
  * Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`;
  * with `roll` (radians, the eye line's angle), also the face turned to that tilt (`atRoll`).
+ * `photoSide` is the long side of the whole photo `img` was cut from, in `img`'s pixels: the turned
+ * face is detected at the scale face-api would see it at in the whole photo turned.
  */
-export async function describeFace(img: RgbImage, pts: Point[], box?: Box, roll?: number): Promise<Descriptors> {
+export async function describeFace(img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide = Math.max(img.width, img.height)): Promise<Descriptors> {
   const own = await describeCut(img, ownCut(pts, img.width, img.height, box));
   const angle = eyeAngle(pts);
   const upright = Math.abs(angle) < MIN_TURN ? own : await describeTurned(img, pts, angle);
   if (roll === undefined) return { own, upright };
-  const atRoll = Math.abs(angle - roll) < MIN_TURN ? own : await describeTurned(img, pts, angle - roll, true);
+  const atRoll = Math.abs(angle - roll) < MIN_TURN ? own : await describeTurned(img, pts, angle - roll, photoSide);
   return { own, upright, atRoll };
 }
 
@@ -109,14 +112,13 @@ export function eyeAngle(pts: Point[]): number {
 }
 
 /**
- * The face turned by −`angle` about the eyes' midpoint, then cut the own way. With `detect`, the cut
- * is face-api's whole pipeline on the turned picture (its own box and key points), as the benchmark
- * and any other judge of a result describe a face; only when it finds no face there is the cut made
- * from the key points turned along (no detection box). Cut from turned key points instead, the
- * user's face at the template's tilt sits a few hundredths away from face-api's own figure, enough
- * to deliver a result face-api puts nearer the template.
+ * The face turned by −`angle` about the eyes' midpoint, then cut the own way. With `photoSide`, the
+ * cut is face-api's own (its detector's box, its key points) on the turned face, found as in the whole
+ * photo turned: the benchmark describes the user at the template's tilt so, and a cut from the key
+ * points turned along sits up to a tenth away, enough to deliver a result face-api puts nearer the
+ * template. Only when the detector misses the turned face is the cut made from those key points.
  */
-async function describeTurned(img: RgbImage, pts: Point[], angle: number, detect = false): Promise<Float32Array> {
+async function describeTurned(img: RgbImage, pts: Point[], angle: number, photoSide?: number): Promise<Float32Array> {
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   // Turned on a crop around the face only: the whole of a large template would cost tens of ms.
   const b = bounds(pts);
@@ -139,30 +141,49 @@ async function describeTurned(img: RgbImage, pts: Point[], angle: number, detect
     return [cx + c * dx + s * dy, cy - s * dx + c * dy];
   });
   const crop = { width: W, height: H, data: out };
-  if (detect) {
-    const found = await detectNear(crop, centroid(turned, range(36, 48)));
+  if (photoSide) {
+    const found = await detectTurned(crop, turned, photoSide);
     if (found) return found;
   }
   return describeCut(crop, ownCut(turned, W, H));
 }
 
-/** face-api's own descriptor of the largest face found in `img` whose box holds `at`. */
-async function detectNear(img: RgbImage, at: Point): Promise<Float32Array | undefined> {
+/**
+ * face-api's own descriptor of the face at `pts` in `img`, a crop of a photo of long side `photoSide`.
+ * The detector works on the whole photo brought to 512 px: a window at that scale (see ./window) finds
+ * the face as it would, at a quarter of the cost; a face too large for the window is found over the
+ * whole crop, which is then most of the photo.
+ */
+async function detectTurned(img: RgbImage, pts: Point[], photoSide: number): Promise<Float32Array | undefined> {
+  const eyes = centroid(pts, range(36, 48));
+  const holds = (b: Box) => eyes[0] >= b.x && eyes[0] <= b.x + b.width && eyes[1] >= b.y && eyes[1] <= b.y + b.height;
+  const side = (WINDOW_INPUT * photoSide) / FULL_INPUT;
+  if (dist(pts[0], pts[16]) <= MAX_FACE_IN_WINDOW * side) {
+    const c = centroid(pts, range(0, 68));
+    const found = (await detectInWindow(img, { x0: c[0] - side / 2, y0: c[1] - side / 2, side }, MIN_SCORE)).filter((f) => holds(f.box));
+    found.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
+    return found[0] && describeCut(img, ownCut(found[0].points, img.width, img.height, found[0].box));
+  }
   const faceapi = await faceApiWithRecognition();
   const tf = faceapi.tf as any;
   const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
   try {
     const found = await faceapi
-      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: 0.5, maxResults: 10 }))
+      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
       .withFaceLandmarks()
       .withFaceDescriptors();
-    const holding = found.filter(({ detection: { box: b } }) => at[0] >= b.x && at[0] <= b.x + b.width && at[1] >= b.y && at[1] <= b.y + b.height);
+    const holding = found.filter((f) => holds(f.detection.box));
     holding.sort((a, b) => b.detection.box.area - a.detection.box.area);
     return holding[0]?.descriptor;
   } finally {
     input.dispose();
   }
 }
+
+/** Detector score at which a face counts as found, face-api's default. */
+const MIN_SCORE = 0.5;
+/** The window is used only while the face takes at most this share of its side. */
+const MAX_FACE_IN_WINDOW = 0.75;
 
 export function distance(a: Float32Array, b: Float32Array): number {
   let s = 0;
@@ -209,17 +230,17 @@ const ANOTHER_PERSON = 0.6;
 const cache = new Map<string, Descriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box, roll?: number): Promise<Descriptors> {
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide?: number): Promise<Descriptors> {
   // The tilt to a hundredth of a radian: templates tilted alike share a user's entry.
   const at = roll === undefined ? undefined : Math.round(roll * 100) / 100;
-  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null, at ?? null])).digest('hex');
+  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null, at ?? null, photoSide ?? null])).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
     return hit;
   }
-  const d = await describeFace(img, pts, box, at);
+  const d = await describeFace(img, pts, box, at, photoSide);
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;

@@ -2,7 +2,6 @@
 import type { Point } from './types';
 import { decode, sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
-import { describeFace } from './identity';
 import { centroid, distToOutline, faceOutline, LEFT_EYE, pointInPolygon, RIGHT_EYE } from './geometry';
 
 /**
@@ -33,22 +32,6 @@ export async function faceDescriptors(jpeg: Buffer, turn = true): Promise<{ upri
   if (Math.abs(angle) < MIN_TURN) return { upright: unturned, unturned };
   const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, angle));
   return { upright: (turned ?? first).descriptor, unturned };
-}
-
-/**
- * face-api's own descriptor (its own cut, not turned upright) of the largest face after the picture is
- * turned about the eyes until their line has the angle `roll` (radians): a user's photo at a
- * template's tilt, to compare with results, which carry the template's tilt.
- */
-export async function faceDescriptorAtRoll(jpeg: Buffer, roll: number): Promise<Float32Array | undefined> {
-  const img = await decode(jpeg);
-  const first = await largestFace(img);
-  if (!first) return undefined;
-  const pts = first.landmarks.positions.map((p): Point => [p.x, p.y]);
-  // The same turn and cut as the result check's (see describeFace): face-api's own detection on the
-  // turned face, its key points turned along only when it finds none.
-  const { x, y, width, height } = first.detection.box;
-  return (await describeFace(img, pts, { x, y, width, height }, roll)).atRoll;
 }
 
 /** Tilt (radians) below which a face counts as upright already. */

@@ -10,8 +10,10 @@
 // User photos that registration refuses are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
 // cuts it, never turned) of the result, against the user's photo turned about the eyes to the
-// template's tilt and described the same way. A result always has the template's tilt, and the own
-// cut describes tilt along with the face (0.5 of distance at 25°), so against the user's photo as it
+// template's tilt and described the same way, with the very cut the job's result check makes of it
+// (another cut of the same turned face sits up to a tenth away, as the detector's box moves). A
+// result always has the template's tilt, and the own cut describes tilt along with the face (0.5 of
+// distance at 25°), so against the user's photo as it
 // is a perfect result of an upright user in a tilted template is "nearer the template", which shares
 // its tilt; at one tilt the net compares faces only. Beside it: the same against the user's photo as
 // it is (face-api's own pipeline on both pictures untouched), and both faces turned upright first
@@ -24,12 +26,12 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEngine } from '../../engine/index';
 import { createEnginePool } from '../../engine/pool';
-import { fuse } from '../../engine/fuse';
+import { describeUser, fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
 import { detectFace } from '../../engine/detect';
-import { changeOutsideFace, descriptorDistance, faceDescriptorAtRoll, faceDescriptors } from '../../engine/quality';
+import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
 let OUT_DIR = '.tmp/fusion';
@@ -123,13 +125,6 @@ export async function run(args: string[]): Promise<void> {
     unturned.push(d.unturned);
     cheeks.push(cheekLightness(await decode(s.jpeg), scaled(s.face, s.face.width)));
   }
-  // The user's photo at a template's tilt, by user and tilt to a hundredth of a radian.
-  const atRoll = new Map<string, Float32Array | undefined>();
-  const userAtRoll = async (ui: number, roll: number) => {
-    const key = `${ui}:${roll.toFixed(2)}`;
-    if (!atRoll.has(key)) atRoll.set(key, await faceDescriptorAtRoll(samples[ui].jpeg, Number(roll.toFixed(2))));
-    return atRoll.get(key);
-  };
   // What registration would say of each portrait as a user photo.
   const refusedUsers = new Map<string, string>();
   for (const s of samples) {
@@ -176,7 +171,7 @@ export async function run(args: string[]): Promise<void> {
     const { upright: d, unturned: dUnturned } = await faceDescriptors(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
     const duU = unturned[ui], dtU = unturned[ti];
-    const duR = await userAtRoll(ui, eyeRoll(t.face));
+    const duR = (await describeUser(req))?.atRoll;
     // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg, 4096), rImg = await decode(r.jpeg, 4096);
     const tPts = scaled(t.face, tImg.width);
@@ -301,14 +296,6 @@ function correlation(a: number[], b: number[]): number {
 }
 
 /** The eye line's angle (radians), from the eyes' centres as the result check turns faces. */
-function eyeRoll(face: FaceLandmarks): number {
-  const c = (from: number) => {
-    const ps = face.points.slice(from, from + 6);
-    return [ps.reduce((a, p) => a + p[0], 0) / 6, ps.reduce((a, p) => a + p[1], 0) / 6];
-  };
-  const [lx, ly] = c(36), [rx, ry] = c(42);
-  return Math.atan2(ry - ly, rx - lx);
-}
 
 function scaled(face: FaceLandmarks, width: number): Point[] {
   const k = width / face.width;
