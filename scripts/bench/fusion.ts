@@ -146,6 +146,10 @@ export async function run(args: string[]): Promise<void> {
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
   let refused = 0;
+  // In-process and pool decisions are compared only where both run the same fusion: checked, default parameters.
+  const comparable = gate && Object.entries(DEFAULT_PARAMS).every(([k, v]) => params[k as keyof FusionParams] === v);
+  if (!comparable) console.log('the pool runs the checked job with the default parameters: its decisions are not compared');
+  const disagree: string[] = [];
   const failed: { template: string; user: string; reason: string; t: Buffer; u: Buffer; bare?: Buffer }[] = [];
   const started = performance.now();
   for (const [k, [ti, ui]] of chosen.entries()) {
@@ -158,15 +162,19 @@ export async function run(args: string[]): Promise<void> {
     // The fusion step alone (no result check), then the result as returned (checked, unless --no-gate).
     const bare = await fuse(req, params, false);
     const r = gate ? await fuse(req, params, true) : bare;
+    // The job as the job runner submits it. It always checks, with the default parameters.
+    const j0 = performance.now();
+    const viaPool = await pool.fuse(req);
+    const jobMs = performance.now() - j0;
+    if (comparable && (viaPool.ok !== r.ok || (viaPool.ok && r.ok && !Buffer.from(viaPool.jpeg).equals(r.jpeg)))) {
+      disagree.push(`${t.name} ← ${u.name}`);
+      console.log(`  the pool ${viaPool.ok ? (r.ok ? 'delivered another picture' : 'delivered') : `failed: ${viaPool.reason}`}`);
+    }
     if (!r.ok) {
       console.log(`${String(k + 1).padStart(4)}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
       failed.push({ template: t.name, user: u.name, reason: r.reason, t: t.jpeg, u: u.jpeg, bare: bare.ok ? bare.jpeg : undefined });
       continue;
     }
-    const j0 = performance.now();
-    const viaPool = await pool.fuse(req);
-    const jobMs = performance.now() - j0;
-    if (!viaPool.ok) console.log(`  pool failed: ${viaPool.reason}`);
 
     const { upright: d, unturned: dUnturned } = await faceDescriptors(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
@@ -231,6 +239,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
   console.log(`  jobs failed           ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).map((f) => `${f.template} ← ${f.user}: ${f.reason}`).join('; ')}` : ''}`);
   console.log(`  fused again           ${results.filter((r) => r.tries > 1).length} pairs`);
+  if (comparable) console.log(`  pool decided otherwise, or delivered another picture  ${disagree.length} pairs${disagree.length ? `: ${disagree.join(', ')}` : ''}`);
   console.log(`  template face delivered ${templateFace.length}${templateFace.length ? ` (${templateFace.slice(0, 6).map((r) => `${r.template} ← ${r.user}`).join(', ')})` : ''}   (target 0)`);
   console.log(`      by the own descriptor against the user's photo as it is  ${templateFaceAsIs.length}`);
   console.log(`  nearer the user (face-api's own descriptor, user at the template's tilt; failed jobs count against) ${pct(nearerR, all)}   (target ≥ 95 %)`);
