@@ -250,14 +250,15 @@ describe('pool', () => {
   const pool = createEnginePool({ size: 2 });
   afterAll(() => pool.close());
 
-  it('answers from its workers, then closes and refuses further work', async () => {
+  it('answers from its workers, as the engine does in-process, then closes and refuses further work', async () => {
     const t = byName('sample5-5'), u = byName('sample3-2');
-    const [found, fused] = await Promise.all([
-      pool.detect(t.jpeg),
-      pool.fuse({ template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face }),
-    ]);
+    const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
+    const [found, fused] = await Promise.all([pool.detect(t.jpeg), pool.fuse(req)]);
     expect(found.ok && found.face.points).toHaveLength(68);
     expect(fused.ok).toBe(true);
+    // A thread's own decoders, encoder and tfjs state must not change the picture or the verdict.
+    const here = await engine.fuse(req);
+    expect(here.ok && fused.ok && Buffer.from(fused.jpeg).equals(here.jpeg)).toBe(true);
     expect(await pool.detect(await gradient())).toEqual({ ok: false, code: 'no_face', reason: expect.stringMatching(/no face/) });
 
     const pending = pool.detect(t.jpeg);
