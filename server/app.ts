@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { openServices } from './compose';
@@ -78,7 +79,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // Written asynchronously: lines that arrive during a write go out with the next one, instead
+      // of one blocking write per request. pino writes what is left when the process exits.
+      stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
     },
     trustProxy: config.trustProxy,
     frameworkErrors,
