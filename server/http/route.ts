@@ -105,6 +105,42 @@ export function fitColumns(schema: TSchema): TSchema {
   return schema;
 }
 
+/** Answers made once and sent to many callers: their JSON, once it has been serialized. */
+const sharedBodies = new WeakMap<Envelope, Buffer | null>();
+
+/** Asset hosts remembered per source: the Host header, and so the host, is the caller's choice. */
+const HOSTS_PER_SOURCE = 8;
+
+/**
+ * Answers built from `source`, once per source object and asset host. A list served from the
+ * catalogue's cache is the same rows object call after call: its answer is then built and
+ * serialized once instead of on every request. A source seen only once (no cache) costs a lookup.
+ */
+export function sharedAnswers<S extends object>(): (source: S, assetBase: string, make: () => Envelope) => Envelope {
+  const made = new WeakMap<S, Map<string, Envelope>>();
+  return (source, assetBase, make) => {
+    let byHost = made.get(source);
+    const seen = byHost?.get(assetBase);
+    if (seen) {
+      if (!sharedBodies.has(seen)) sharedBodies.set(seen, null);
+      return seen;
+    }
+    const env = make();
+    if (!byHost) made.set(source, (byHost = new Map()));
+    else if (byHost.size >= HOSTS_PER_SOURCE) byHost.clear();
+    byHost.set(assetBase, env);
+    return env;
+  };
+}
+
+/** The serialized JSON of a shared answer, or null for any other. */
+function sharedBody(env: Envelope): Buffer | null {
+  if (!sharedBodies.has(env)) return null;
+  let body = sharedBodies.get(env);
+  if (!body) sharedBodies.set(env, (body = Buffer.from(JSON.stringify(env))));
+  return body;
+}
+
 export const RATE_WINDOW_MS = 10 * 60_000;
 export const TOO_FAST_INFO = '操作太频繁，请稍后再试';
 
@@ -169,6 +205,11 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
             reply,
             assetBase: assetBase(req),
           });
+          const body = def.codeField ? null : sharedBody(env);
+          if (body) {
+            reply.type('application/json; charset=utf-8');
+            return body;
+          }
           return finish(env);
         } catch (err) {
           if (err instanceof Refusal) return finish(refuse(err.status, err.info));
