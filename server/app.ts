@@ -2,7 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import pino from 'pino';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import { openServices } from './compose';
@@ -11,7 +10,7 @@ import type { Db } from './db';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { installRoot } from './root';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
-import { logSerializers, OneLineRequestLog } from './http/logging';
+import { batchedStdout, logSerializers, OneLineRequestLog } from './http/logging';
 import { registerSecurityHeaders } from './http/security';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
@@ -79,9 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
-      // Written asynchronously: lines that arrive during a write go out with the next one, instead
-      // of one blocking write per request. pino writes what is left when the process exits.
-      stream: opts.logStream ?? pino.destination({ dest: 1, sync: false }),
+      stream: opts.logStream ?? batchedStdout(),
     },
     trustProxy: config.trustProxy,
     frameworkErrors,
