@@ -163,6 +163,18 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
       })
     : null;
 
+  /** The caller's user, then the route's limit; refuses a caller past it. */
+  const identify = async (req: FastifyRequest, reply: FastifyReply, query: Record<string, unknown>): Promise<void> => {
+    req.user = await app.services.sessions.resolve(query.session_3rd);
+    if (limiter) {
+      const counted = await limiter(req);
+      if (!counted.isAllowed && counted.isExceeded) {
+        req.log.info({ route: def.path, user: req.user?.id ?? null, ip: req.ip }, 'rate limit reached');
+        reply.send(finish(refuse(Status.TOO_MANY, TOO_FAST_INFO)));
+      }
+    }
+  };
+
   if (def.params) fitColumns(def.params);
   for (const method of methods) {
     const schema: FastifySchema | undefined = def.params
@@ -175,20 +187,22 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
       url: '/' + def.path.replace(/^\/+/, ''),
       schema,
       attachValidation: true,
-      // Before any body is read: an upload with a wrong token is not even parsed.
-      onRequest: async (req, reply) => {
+      // Before any body is read: an upload with a wrong token is not even parsed. A call without a
+      // session and without a limit (most catalogue calls) is decided here without a promise.
+      onRequest: (req, reply, done) => {
         const query = (req.query ?? {}) as Record<string, unknown>;
         if (def.appToken !== false && !sameSecret(query.token, app.deps.config.appToken)) {
-          return reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
+          reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
+          return;
         }
-        req.user = await app.services.sessions.resolve(query.session_3rd);
-        if (limiter) {
-          const counted = await limiter(req);
-          if (!counted.isAllowed && counted.isExceeded) {
-            req.log.info({ route: def.path, user: req.user?.id ?? null, ip: req.ip }, 'rate limit reached');
-            return reply.send(finish(refuse(Status.TOO_MANY, TOO_FAST_INFO)));
-          }
+        if (!limiter && (query.session_3rd === undefined || query.session_3rd === '')) {
+          req.user = null;
+          done();
+          return;
         }
+        identify(req, reply, query).then(() => {
+          if (!reply.sent) done();
+        }, done);
       },
       handler: async (req, reply) => {
         if (req.validationError) {

@@ -175,7 +175,6 @@ export function findTemplate(db: Db, id: number): Promise<Template | undefined> 
   return db.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-// The lists are the busiest queries: compiled once per shape (see reusable).
 /**
  * Templates of one page of links: the page is found on the link table's own index, which holds all
  * the order needs, and only that page's templates are read. Joined before paging, every link skipped
@@ -193,6 +192,7 @@ function templatesOfLinks(db: Db, links: SelectQueryBuilder<Database, 'template_
 
 type LinkOrder = { template_id: number; sort: number; created_at: string };
 
+// The lists are the busiest queries: compiled once per shape (see reusable).
 const templatesOfTag = reusable((db, v: PageValues & { tagId: number }, shape) =>
   templatesOfLinks(
     db,
