@@ -55,11 +55,10 @@ declare module 'fastify' {
  * through the timing, and the token's length is no secret; hashing both on every request cost
  * several per cent of a list call.
  */
-function sameSecret(given: unknown, expected: string): boolean {
+function sameSecret(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 export function assetBase(req: FastifyRequest): string {
@@ -155,6 +154,7 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
   const methods = Array.isArray(def.method) ? def.method : [def.method ?? 'GET'];
   const finish = (env: Envelope): Envelope => (def.codeField ? { ...env, code: env.status } : env);
   const limits = def.rateLimit?.(app.deps.config);
+  const appToken = Buffer.from(app.deps.config.appToken);
   const limiter = limits
     ? app.createRateLimit({
         timeWindow: RATE_WINDOW_MS,
@@ -191,7 +191,7 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
       // session and without a limit (most catalogue calls) is decided here without a promise.
       onRequest: (req, reply, done) => {
         const query = (req.query ?? {}) as Record<string, unknown>;
-        if (def.appToken !== false && !sameSecret(query.token, app.deps.config.appToken)) {
+        if (def.appToken !== false && !sameSecret(query.token, appToken)) {
           reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
           return;
         }
