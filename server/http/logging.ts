@@ -57,9 +57,17 @@ export class OneLineRequestLog extends LogController {
 /**
  * Log lines to stdout, written together once per turn of the event loop: under load one write
  * carries the lines of many requests, instead of a write (and pino's byte counting) for each. What
- * is pending when the process exits is written then.
+ * is pending when the process exits is written then. One buffer for the process, however many apps
+ * it builds, so their lines keep their order.
  */
 export function batchedStdout(): { write(line: string): void } {
+  stdoutLines ??= batchedLines();
+  return stdoutLines;
+}
+
+let stdoutLines: { write(line: string): void } | undefined;
+
+function batchedLines(): { write(line: string): void } {
   let pending: string[] = [];
   const flush = (): void => {
     if (pending.length === 0) return;
