@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { coherence } from './hair';
+import { coherence, hatOnCrown } from './hair';
+import { rgbToOklab } from './colour';
 
 /** A w × w OKLab picture whose lightness is `l(x, y)`, chroma zero. */
 function picture(w: number, l: (x: number, y: number) => number): Float32Array {
@@ -22,4 +23,23 @@ describe('strand coherence', () => {
     expect(c).toBeGreaterThanOrEqual(lo);
     expect(c).toBeLessThan(hi);
   });
+});
+
+describe('a hat on the crown', () => {
+  // 100 crown pixels of one colour, with a little shading so they are not flat.
+  const crown = (rgb: [number, number, number]) => {
+    const lab = new Float32Array(100 * 3);
+    for (let k = 0; k < 100; k++) rgbToOklab(...(rgb.map((c) => Math.max(0, c - (k % 10) * 3)) as [number, number, number]), lab, k * 3);
+    return hatOnCrown(lab, [...Array(100).keys()]);
+  };
+  it.each<[string, [number, number, number], boolean]>([
+    ['a navy cap', [38, 44, 78], true],
+    ['a yellow beanie', [236, 178, 36], true],
+    ['black hair', [28, 24, 22], false],
+    ['brown hair', [96, 62, 40], false],
+    ['golden blond hair', [214, 178, 120], false],
+    ['copper hair', [160, 82, 45], false],
+    ['grey hair', [160, 160, 162], false],
+    ['wine red hair', [112, 43, 47], false],
+  ])('%s', (_, rgb, hat) => expect(crown(rgb)).toBe(hat));
 });

@@ -30,7 +30,7 @@ const WORK_SIDE = 512;
 export const MIN_HAIR_SHARE = 0.05;
 
 /** The matting net's alpha of the person in `img` (at `img`'s size, 0–1). */
-async function personAlpha(img: RgbImage): Promise<Float32Array> {
+export async function personAlpha(img: RgbImage): Promise<Float32Array> {
   const [faceapi, model] = await Promise.all([faceApi(), mattingModel()]);
   const tf = faceapi.tf as any;
   const src = tf.tidy(() => tf.tensor3d(img.data, [img.height, img.width, 3], 'int32').toFloat().div(255).expandDims(0));
@@ -158,9 +158,15 @@ function faceFrame(p: Point[]): FaceFrame {
   const fh = dist(brows, chin) || 1;
   const up: Point = [(brows[0] - chin[0]) / fh, (brows[1] - chin[1]) / fh];
   const fw = dist(p[0], p[16]) || 1;
+  const across: Point = [-up[1], up[0]];
+  // Across the face is measured from the middle of the jaw's ends, not from the chin: a turned head's
+  // chin swings toward its far side, and hair beside the far cheek would count as under the chin.
+  const mid: Point = [(p[0][0] + p[16][0]) / 2, (p[0][1] + p[16][1]) / 2];
+  const off = (mid[0] - chin[0]) * across[0] + (mid[1] - chin[1]) * across[1];
+  const origin: Point = [chin[0] + off * across[0], chin[1] + off * across[1]];
   // A turned head shows a narrower jaw than it has, not less hair beside it: how far to the side hair
   // may reach follows the head's height then.
-  return { chin, up, across: [-up[1], up[0]], fh, fw, reach: Math.max(fw, 1.1 * fh) / fw };
+  return { chin: origin, up, across, fh, fw, reach: Math.max(fw, 1.1 * fh) / fw };
 }
 
 /**
@@ -223,9 +229,31 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   }
   if (!skin) return { hair: new Float32Array(n) };
 
+  // Skin in brighter light than the cheeks (a lit forehead over shaded cheeks, a face looking down)
+  // is far from the cheeks' model in lightness only: its chromaticity (a and b for its lightness)
+  // stays the skin's. Hair lighter than the cheeks rarely keeps it (blond is yellower, grey has none);
+  // such pixels do not seed the hair and take little of it. Read on the cheeks' pixels near their
+  // median colour: the zone also holds the nostrils' shade and hair over a turned head's far cheek.
+  const bare = [...skinIdx];
+  trimToMedian(lab, bare);
+  const ab = { L: 0, a: 0, b: 0, sa: 0, sb: 0 };
+  const rel = (k: number, c: 1 | 2) => lab[k * 3 + c] / Math.max(0.1, lab[k * 3]);
+  for (const k of bare) { ab.L += lab[k * 3]; ab.a += rel(k, 1); ab.b += rel(k, 2); }
+  ab.L /= bare.length; ab.a /= bare.length; ab.b /= bare.length;
+  for (const k of bare) { ab.sa += (rel(k, 1) - ab.a) ** 2; ab.sb += (rel(k, 2) - ab.b) ** 2; }
+  ab.sa = Math.max(0.015, Math.sqrt(ab.sa / bare.length)); ab.sb = Math.max(0.015, Math.sqrt(ab.sb / bare.length));
+  // Seeds are tested against it too: the full cheeks' model, spread over their shade, would refuse
+  // dark hair as skin.
+  const bareSkin = fitGaussian(lab, bare) ?? skin;
+  const litSkin = (k: number): number => {
+    const m2 = ((rel(k, 1) - ab.a) / ab.sa) ** 2 + ((rel(k, 2) - ab.b) / ab.sb) ** 2;
+    return (1 - ramp(m2, 3, 6)) * ramp(lab[k * 3], ab.L - 0.02, ab.L + 0.03);
+  };
+
   // Hair: the crown and the temples, where the person is, unless it looks like the skin (a bald
   // crown, a high forehead).
-  const hairIdx: number[] = [], crownIdx: number[] = [];
+  const hairIdx: number[] = [], crownIdx: number[] = [], sideIdx: number[] = [], topIdx: number[] = [];
+  let sideZone = 0;
   // Seeds are busier than the cheeks: smooth skin of another colour (someone's arm above the head,
   // a lit scalp) is not taken for the crown's hair.
   const seedTex = fitTexture(tex, skinIdx).mean;
@@ -234,27 +262,65 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
     const t = T[k], s = Math.abs(S[k]);
     const crown = t > 1.3 && t < 1.9 && s < 0.5;
     const temple = t > 0.8 && t < 1.3 && s > 0.58 && s < 0.85;
-    if (!crown && !temple) continue;
-    if (mahalanobis2(skin, lab, k * 3) <= 6) continue;
+    // Beside the cheeks, where long hair falls: its lit lengths are often of other shades than the
+    // crown's (a parting in shade, sunlit ends). Only strands count there, the person's own (an ear or
+    // a hand is smooth and skin-coloured, the background is not the person).
+    const side = t > 0.1 && t <= 0.8 && s > 0.68 && s < 1.05 * f.reach && person[k] > 0.85;
+    if (!crown && !temple && !side) continue;
+    if (side) sideZone++;
+    if (mahalanobis2(bareSkin, lab, k * 3) <= 6 || litSkin(k) > 0.5) continue;
+    if (side) {
+      if (tex[k] > seedTex) sideIdx.push(k);
+      continue;
+    }
     crownIdx.push(k);
+    if (crown) topIdx.push(k);
     if (tex[k] > seedTex) hairIdx.push(k);
   }
   // Smooth, glossy hair can be as smooth as the cheeks: then every crown pixel is a seed.
   if (hairIdx.length < 0.4 * crownIdx.length) hairIdx.splice(0, hairIdx.length, ...crownIdx);
-  const hairMix = fitMixture(lab, hairIdx, 3);
+  // A hat on the crown: its colours become a model of their own, and only hair beside it that is not
+  // of them seeds the hair (none: the photo shows no hair to dye).
+  const hatMix = hatOnCrown(lab, topIdx) ? fitMixture(lab, topIdx, 3) : [];
+  if (hatMix.length) {
+    // Loosely: the hat in shade keeps its hue, not its lightness.
+    const unlikeHat = (k: number) => hatMix.every((g) => mahalanobis2(g, lab, k * 3) > 36);
+    const top = new Set(topIdx);
+    const rest = [...hairIdx.filter((k) => !top.has(k)), ...sideIdx].filter(unlikeHat);
+    hairIdx.splice(0, hairIdx.length, ...rest);
+    sideIdx.length = 0;
+  }
+  // Side seeds join only where hair fills much of the zone beside the cheeks (long hair), beside a
+  // crown of hair: otherwise they are a beard's side, an ear, a collar or a hat's brim.
+  if (sideIdx.length > 0.35 * sideZone && hairIdx.length > 0.5 * sideIdx.length) hairIdx.push(...sideIdx);
+  // Skin away from the cheeks' light (an ear, the neck in shade, a flushed cheek) is of the same kind
+  // but spread wider: a second, broader and less likely skin model keeps it from the hair.
+  const skinWide: Gaussian = { mean: skin.mean, inv: skin.inv.map((v) => v / 4), logNorm: skin.logNorm + 3 * Math.log(2) };
+  const jawSide = beardSide(lab, w, h, pts, T, S, inFace, skin, f);
+  const hairMix = fitMixture(lab, hairIdx, 4);
   if (!hairMix.length) return { hair: new Float32Array(n) };
 
-  // Clothes: the middle of the chest, below the neck.
+  // Clothes: the middle of the chest, below the neck. The body stays upright when the head tilts, so
+  // the chest is found straight down the picture, not along the face.
   const clothIdx: number[] = [];
   for (let k = 0; k < n; k++) {
-    if (person[k] > 0.8 && T[k] < -0.45 && Math.abs(S[k]) < 0.35) clothIdx.push(k);
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    if (person[k] > 0.8 && y > pts[8][1] + 0.45 * f.fh && Math.abs(x - f.chin[0]) < 0.35 * f.fw) clothIdx.push(k);
   }
-  const cloth = fitMixture(lab, clothIdx, 3);
+  // Lengths falling over the chest, or a strap of the hair's colour, would teach the clothes model the
+  // hair's own colours and win dark hair for the clothes. Seeds the hair model explains are left out,
+  // unless most are like that: a top of the hair's colour is told apart by the zones and the strands.
+  const unlikeHair = clothIdx.filter((k) => hairMix.every((g) => mahalanobis2(g, lab, k * 3) > 4));
+  if (unlikeHair.length >= 0.4 * clothIdx.length) clothIdx.splice(0, clothIdx.length, ...unlikeHair);
+  const cloth = [...fitMixture(lab, clothIdx, 3), ...hatMix];
   // Strands make hair busy at a fine scale where skin is smooth: a tan skin and golden lengths can
   // share a colour, rarely a texture.
   const skinTex = fitTexture(tex, skinIdx), hairTex = fitTexture(tex, crownIdx), clothTex = fitTexture(tex, clothIdx);
 
   const texSd = Math.sqrt(skinTex.v), busy = skinTex.mean + 0.4 * texSd;
+  // The neck's middle: between the chin and the middle of the jaw's ends (a tilted head's chin swings
+  // away from the neck).
+  const neckX = (pts[8][0] + (pts[0][0] + pts[16][0]) / 2) / 2;
   const classify = (mix: Gaussian[]): Float32Array => {
     const hair = new Float32Array(n);
     for (let k = 0; k < n; k++) {
@@ -264,9 +330,12 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       // Hair is never the face (a beard along the jaw is inside its outline, see below), nor a beard
       // under the chin in front of the neck, nor far to the side (someone beside the user). The zone
       // under the chin fades out at its edges, so hair falling past the jaw is not cut along a line;
-      // long hair falls beside the neck, not in front of it.
-      if (s > 1.25 * f.reach || t > 2.4) continue;
-      const beard = ramp(-s, -0.45, -0.37) * ramp(-t, -0.15, -0.05);
+      // long hair falls beside the neck, not in front of it. The neck stays upright when the head
+      // tilts, so the zone runs straight down the picture from under the chin: along a tilted face
+      // it would cut through the lengths falling on the lower side.
+      if (wide(k, f, w, S, T) || t > 2.4) continue;
+      const sv = Math.abs((k % w) + 0.5 - neckX) / f.fw, tv = (pts[8][1] - ((k / w) | 0) - 0.5) / f.fh;
+      const beard = ramp(-sv, -0.45, -0.37) * ramp(-tv, -0.15, -0.05);
       if (beard >= 1) continue;
       let prior: number;
       let doubt = 0;
@@ -297,11 +366,11 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
       }
       const o = k * 3;
       const lh = Math.log(prior) + mixtureLogLik(mix, lab, o) + texLik(hairTex, tex[k]);
-      const ls = Math.log(0.35) + logLik(skin, lab, o) + texLik(skinTex, tex[k]);
+      const ls = Math.log(0.35) + Math.max(logLik(skin, lab, o), Math.log(0.3) + logLik(skinWide, lab, o)) + texLik(skinTex, tex[k]);
       const lc = cloth.length ? Math.log(0.3) + mixtureLogLik(cloth, lab, o) + texLik(clothTex, tex[k]) : -Infinity;
       const m = Math.max(lh, ls, lc);
       const p = Math.exp(lh - m) / (Math.exp(lh - m) + Math.exp(ls - m) + Math.exp(lc - m));
-      hair[k] = p * a * (1 - beard) * (1 - doubt);
+      hair[k] = p * a * (1 - beard) * (1 - doubt) * (1 - jawSide[k]) * (1 - 0.8 * litSkin(k));
     }
     // Hair is a region, not a scatter: a pixel takes some of its neighbourhood's verdict, which fills
     // small doubtful holes (a dark lock over a dark top) and drops lone hair-coloured specks.
@@ -317,8 +386,19 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   for (let k = 0; k < n; k++) if (first[k] > 0.8) found.push(k);
   const mix = found.length > hairIdx.length ? fitMixture(lab, found, 4) : [];
   const hair = mix.length ? classify(mix) : first;
+  // Lengths below the jaw come down from hair beside the face at the ears' height. Short hair has
+  // none there, and what looks like hair below its jaw is a collar, a scarf or the neck's shadow.
+  let band = 0, bandHair = 0;
+  for (let k = 0; k < n; k++) {
+    const s = Math.abs(S[k]);
+    if (T[k] < 0 || T[k] > 0.4 || s < 0.6 || s > 1.1 || person[k] < 0.5) continue;
+    band++;
+    bandHair += hair[k];
+  }
+  const long = band > 0 && bandHair / band > 0.12;
+  if (!long) for (let k = 0; k < n; k++) hair[k] *= 1 - ramp(-T[k], 0, 0.2);
   growLengths(hair, w, h, {
-    lab, tex, person, inFace, T, S, f,
+    lab, tex, person, inFace, T, S, f, jawSide, long,
     hairMix: mix.length ? mix : hairMix, skin, hairTex, skinTex,
   });
   fillHoles(hair, w, h, person, inFace, (0.2 * f.fw) ** 2);
@@ -339,6 +419,9 @@ interface GrowContext {
   skin: Gaussian;
   hairTex: Texture;
   skinTex: Texture;
+  jawSide: Float32Array;
+  /** Whether hair falls beside the face below the ears (else no lengths below the jaw). */
+  long: boolean;
 }
 
 /**
@@ -357,7 +440,7 @@ function growLengths(hair: Float32Array, w: number, h: number, c: GrowContext): 
   const strands = c.skinTex.mean + 1.5 * Math.sqrt(c.skinTex.v);
   const zone = (k: number): boolean => {
     const t = T[k], s = Math.abs(S[k]);
-    return person[k] > 0.5 && !nearFace[k] && t < 0.9 && t > -4 && s < 1.25 * f.reach && !(t > -0.35 && t < 0 && s < 0.45);
+    return person[k] > 0.5 && !nearFace[k] && c.jawSide[k] < 0.5 && t < 0.9 && t > (c.long ? -4 : 0) && !wide(k, f, w, S, T) && ((t + 0.2) / 0.25) ** 2 + (s / 0.45) ** 2 > 1;
   };
   const score = new Float32Array(n);
   for (let k = 0; k < n; k++) {
@@ -394,13 +477,96 @@ function growLengths(hair: Float32Array, w: number, h: number, c: GrowContext): 
   }
 }
 
+/**
+ * How much each pixel beside the jaw belongs to a beard (0–1): where the chin shows one, the hair-like
+ * pixels along the jaw below the cheekbones are its sides and its edge against the neck, not hair to
+ * dye (a turned head shows them beyond the key points' jaw). Without a beard there is no such zone.
+ */
+function beardSide(lab: Float32Array, w: number, h: number, pts: Point[], T: Float32Array, S: Float32Array, inFace: Uint8Array, skin: Gaussian, f: FaceFrame): Float32Array {
+  const n = w * h;
+  const out = new Float32Array(n);
+  const mouth = pts.slice(48, 60);
+  const pad = 0.04 * f.fw;
+  let chin = 0, dark = 0;
+  for (let k = 0; k < n; k++) {
+    if (!inFace[k] || T[k] < 0 || T[k] > 0.22 || Math.abs(S[k]) > 0.3) continue;
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    if (pointInPolygon(x, y, mouth) || distToOutline(x, y, mouth) < pad) continue;
+    chin++;
+    if (lab[k * 3] < skin.mean[0] - 0.08 && mahalanobis2(skin, lab, k * 3) > 9) dark++;
+  }
+  const beardy = chin ? ramp(dark / chin, 0.2, 0.45) : 0;
+  if (beardy === 0) return out;
+  const jaw = pts.slice(0, 17);
+  for (let k = 0; k < n; k++) {
+    if (inFace[k] || T[k] > 0.5 || T[k] < -0.8 || Math.abs(S[k]) > 1.2) continue;
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    let d = Infinity;
+    for (let i = 0; i < 16; i++) {
+      const [ax, ay] = jaw[i], [bx, by] = jaw[i + 1];
+      const dx = bx - ax, dy = by - ay;
+      const u = Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)));
+      d = Math.min(d, Math.hypot(x - ax - u * dx, y - ay - u * dy));
+    }
+    out[k] = beardy * ramp(-T[k], -0.5, -0.35) * (1 - ramp(d / f.fw, 0.12, 0.2));
+  }
+  return out;
+}
+
+/**
+ * Whether the crown's pixels `top` look like a hat rather than hair: a colour hair rarely has (blue to
+ * violet, or a yellow more vivid than golden blond). A black or grey hat passes for hair: neither its
+ * colour nor its smoothness tells it from dark hair in dim light.
+ */
+export function hatOnCrown(lab: Float32Array, top: number[]): boolean {
+  if (top.length < 50) return false;
+  let a = 0, b = 0;
+  for (const k of top) {
+    a += lab[k * 3 + 1];
+    b += lab[k * 3 + 2];
+  }
+  a /= top.length;
+  b /= top.length;
+  const C = Math.hypot(a, b), hue = (Math.atan2(b, a) * 180) / Math.PI;
+  const bluish = C > 0.025 && hue > -120 && hue < -20;
+  const vividYellow = C > 0.11 && hue > 75 && hue < 110;
+  return bluish || vividYellow;
+}
+
+/** Keeps, in place, the pixels of `idx` whose lightness and chroma lie near the group's medians. */
+function trimToMedian(lab: Float32Array, idx: number[]): void {
+  if (idx.length < 40) return;
+  const med = [0, 1, 2].map((c) => {
+    const v = idx.map((k) => lab[k * 3 + c]).sort((a, b) => a - b);
+    return v[v.length >> 1];
+  });
+  const kept = idx.filter((k) => {
+    const o = k * 3;
+    return lab[o] > med[0] - 0.15 && lab[o] < med[0] + 0.12 && Math.abs(lab[o + 1] - med[1]) < 0.04 && Math.abs(lab[o + 2] - med[2]) < 0.04;
+  });
+  if (kept.length >= 0.3 * idx.length) idx.splice(0, idx.length, ...kept);
+}
+
+/**
+ * Whether pixel `k` lies too far to the side for the user's hair (someone beside them). Below the ears
+ * lengths hang straight down whatever the head's tilt, so there they are also allowed as far across
+ * the picture as the head reaches, not only across the face.
+ */
+function wide(k: number, f: FaceFrame, w: number, S: Float32Array, T: Float32Array): boolean {
+  const lim = 1.25 * f.reach;
+  if (Math.abs(S[k]) <= lim) return false;
+  if (T[k] > 0.3) return true;
+  const cx = f.chin[0] + 1.15 * f.fh * f.up[0];
+  return Math.abs((k % w) + 0.5 - cx) / f.fw > lim;
+}
+
 /** 0 below `lo`, 1 above `hi`, linear between. */
 function ramp(v: number, lo: number, hi: number): number {
   return v <= lo ? 0 : v >= hi ? 1 : (v - lo) / (hi - lo);
 }
 
 /** Log of the local mean of lightness gradients (radius 2 at working scale). */
-function texture(lab: Float32Array, w: number, h: number): Float32Array {
+export function texture(lab: Float32Array, w: number, h: number): Float32Array {
   const g = new Float32Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {

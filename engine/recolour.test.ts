@@ -63,6 +63,27 @@ describe('hair recolouring', () => {
     }
   });
 
+  it.each<[string, Triple]>([
+    ['wine red', [112, 43, 47]],
+    ['pale pink', [226, 163, 180]],
+  ])('keeps the %s hue in the shine, with no more chroma than the body (no pink-magenta sheen)', (_, target) => {
+    // The patch's top rows are its shine (40 levels lighter).
+    const { img, matte } = patch();
+    const out = recolourHair(img, matte, target);
+    const lch = (k: number) => {
+      const lab = [0, 0, 0];
+      rgbToOklab(out.data[k * 3], out.data[k * 3 + 1], out.data[k * 3 + 2], lab);
+      return { C: Math.hypot(lab[1], lab[2]), h: (Math.atan2(lab[2], lab[1]) * 180) / Math.PI };
+    };
+    const t = [0, 0, 0];
+    rgbToOklab(...target, t);
+    const hueT = (Math.atan2(t[2], t[1]) * 180) / Math.PI;
+    const w = img.width;
+    const shine = lch(2 * w + 10), body = lch(20 * w + 10);
+    expect(shine.C).toBeLessThanOrEqual(body.C + 1e-3);
+    for (const p of [shine, body]) expect(Math.abs(p.h - hueT)).toBeLessThan(12);
+  });
+
   it('takes no colour onto the background where the matte runs wide of the hair', () => {
     // The matte reaches 4 px past the hair's edge onto a light wall, at values that read as hair.
     const { img, matte } = patch();
@@ -76,6 +97,22 @@ describe('hair recolouring', () => {
     for (let y = 0; y < img.height; y++) {
       expect(change(y * w + 20)).toBeGreaterThan(60);
       for (let x = 32; x < 36; x++) expect(change(y * w + x)).toBeLessThan(12);
+    }
+  });
+
+  it('dyes a loose strand the matte left out beside the hair, and not the wall around it', () => {
+    // A dark strand one pixel wide crosses the light wall 2 px from the hair, outside the matte.
+    const { img, matte } = patch();
+    const w = img.width;
+    for (let y = 0; y < img.height; y++) {
+      for (let x = 32; x < 64; x++) img.data.set([205, 200, 196], (y * w + x) * 3);
+      img.data.set([60, 50, 45], (y * w + 33) * 3);
+    }
+    const out = recolourHair(img, matte, [201, 168, 119]);
+    const lift = (k: number) => out.data[k * 3] - img.data[k * 3];
+    for (let y = 4; y < img.height - 4; y++) {
+      expect(lift(y * w + 33)).toBeGreaterThan(0.4 * lift(y * w + 20));
+      for (const x of [32, 34]) expect(Math.abs(lift(y * w + x))).toBeLessThan(6);
     }
   });
 });

@@ -110,8 +110,11 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   const gain = Math.min(2, Math.max(0.5, Math.sqrt(Lt / Math.max(0.05, st.L)) * 1.1));
   const Ct = Math.hypot(at, bt);
   const newL = (L: number, shift: number) => softLightness(Lt + shift + gain * (L - st.L));
-  const chromaOf = (L: number) => Math.min(1.25, Math.max(0.35, L / Math.max(0.05, Lt)));
-  // The soft limits and the lighter-is-more-colourful rule move the hair's mean off the target;
+  // Shadows carry less colour than the mid tones; so do highlights, which on dyed hair are the light's
+  // sheen over the colour: a red whose shine took more chroma than its body would read pink-magenta.
+  const chromaOf = (L: number) =>
+    L <= Lt ? Math.max(0.35, L / Math.max(0.05, Lt)) : Math.max(0.4, 1 - (0.6 * (L - Lt)) / Math.max(0.05, 0.97 - Lt));
+  // The soft limits and the chroma rule move the hair's mean off the target;
   // one measured pass finds the shift and chroma scale that bring it back.
   const lab = [0, 0, 0];
   let sw = 0, sL = 0, sC = 0;
@@ -139,7 +142,7 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     const o = k * 3;
     rgbToOklab(img.data[o], img.data[o + 1], img.data[o + 2], lab);
     const L = newL(lab[0], shift);
-    // Shadows carry less colour than highlights; a little of the strand's own tint stays.
+    // A little of the strand's own tint stays.
     const c = Ct * cScale * chromaOf(L);
     const na = Ct > 1e-6 ? (at / Ct) * c : 0, nb = Ct > 1e-6 ? (bt / Ct) * c : 0;
     oklabToRgb(L, na + 0.15 * (lab[1] - st.a), nb + 0.15 * (lab[2] - st.b), rgb);
@@ -160,14 +163,43 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   // Both colours change slowly: they are kept per block of r × r pixels, over 7 × 7 blocks.
   const local = blockColours(img, matte, r);
   const lc = new Float32Array(8);
+  // Fine strands flying loose beside the hair are thinner than the matte (found at a smaller size)
+  // can follow. Next to solid hair, a pixel the matte leaves out whose colour lies well on the way
+  // from the background near it to the hair near it is such a strand: it takes the nearby hair's
+  // change in proportion, so flyaways are dyed with the rest instead of staying the old colour. Where
+  // background and hair are too alike to tell (dark hair on a dark wall) nothing is taken.
+  const strayStrand = (k: number) => {
+    const seen = wSure[k] < 0.02 ? 0 : local.at(k % W, (k / W) | 0, lc);
+    if (!seen) return;
+    const o = k * 3;
+    let num = 0, den = 0;
+    for (let ch = 0; ch < 3; ch++) {
+      const b = lc[1 + ch] / lc[0];
+      const d = lc[5 + ch] / lc[4] - b;
+      num += (img.data[o + ch] - b) * d;
+      den += d * d;
+    }
+    const trust = seen * Math.min(1, Math.max(0, (den - 60 ** 2) / 60 ** 2));
+    const a = trust * Math.min(0.8, Math.max(0, (num / (den || 1) - 0.3) / 0.5));
+    if (a <= 0) return;
+    for (let ch = 0; ch < 3; ch++) {
+      const d = near[ch][k] / wSure[k];
+      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
+    }
+  };
   for (let k = 0; k < N; k++) {
     const v = matte[k];
-    if (v === 0) continue;
+    if (v === 0) {
+      strayStrand(k);
+      continue;
+    }
     let a = Math.min(1, v / EDGE_HI);
     // Own change inside the hair (every strand keeps its detail), the neighbours' at the edge.
     let own = Math.min(1, Math.max(0, (v - EDGE_LO) / (EDGE_HI - EDGE_LO)));
     const o = k * 3;
-    if (v < CORE && local.at(k % W, (k / W) | 0, lc)) {
+    let aNear = a;
+    const seen = v < CORE ? local.at(k % W, (k / W) | 0, lc) : 0;
+    if (seen) {
       let num = 0, den = 0;
       for (let ch = 0; ch < 3; ch++) {
         const b = lc[1 + ch] / lc[0];
@@ -176,17 +208,22 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
         den += d * d;
       }
       // Below about 40 levels apart the line is too short to read a share from.
-      const trust = Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
+      const trust = seen * Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
       // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
       // a pixel read as mostly background is held back, one read as half hair or more is hair.
       const held = Math.min(1, Math.max(0, num / (0.5 * den || 1)));
+      // The solid hair's change replaces only the part of the pixel that is hair, read as it is: taken
+      // at the doubled reading it would overshoot, and a fringe's edge over the forehead would turn
+      // paler than either (a white rim when dark hair is lifted).
+      const share = Math.min(1, Math.max(0, num / (den || 1)));
+      aNear = Math.min(a, (1 - trust) * a + trust * share);
       a = Math.min(a, (1 - trust) * a + trust * held);
       own = Math.min(own, (1 - trust) * own + trust * Math.min(1, Math.max(0, (held - 0.7) / 0.3)));
     }
     for (let ch = 0; ch < 3; ch++) {
       const nearby = wSure[k] > 1e-3 ? near[ch][k] / wSure[k] : delta[o + ch];
-      const d = own * delta[o + ch] + (1 - own) * nearby;
-      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + a * d)));
+      const d = a * own * delta[o + ch] + aNear * (1 - own) * nearby;
+      out[o + ch] = Math.round(Math.min(255, Math.max(0, img.data[o + ch] + d)));
     }
   }
   return out;
@@ -195,7 +232,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
 /**
  * Per block of `b` × `b` pixels, over the 7 × 7 blocks around it: how much background (matte 0) and
  * how much solid hair (matte ≥ CORE) there is, and their summed colours. `at` writes them for a pixel
- * (bilinear between block centres) and says whether both are there.
+ * (bilinear between block centres) and answers how well both are there (0: one is missing, 1: both
+ * plentiful).
  */
 function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
   const W = img.width, H = img.height;
@@ -214,7 +252,7 @@ function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
   }
   const means = sums.map((c) => boxMean(c, bw, bh, 3));
   return {
-    at(x: number, y: number, out: Float32Array): boolean {
+    at(x: number, y: number, out: Float32Array): number {
       const fx = Math.min(bw - 1, Math.max(0, (x + 0.5) / b - 0.5)), fy = Math.min(bh - 1, Math.max(0, (y + 0.5) / b - 0.5));
       const x0 = fx | 0, y0 = fy | 0, x1 = Math.min(bw - 1, x0 + 1), y1 = Math.min(bh - 1, y0 + 1);
       const tx = fx - x0, ty = fy - y0;
@@ -222,7 +260,10 @@ function blockColours(img: RgbImage, matte: Uint8Array, b: number) {
         const m = means[c];
         out[c] = (m[y0 * bw + x0] * (1 - tx) + m[y0 * bw + x1] * tx) * (1 - ty) + (m[y1 * bw + x0] * (1 - tx) + m[y1 * bw + x1] * tx) * ty;
       }
-      return out[0] > 1e-3 && out[4] > 1e-3;
+      // Read from a handful of pixels the colours are noise: how far they are to be trusted grows with
+      // how much of both there is, so the reading fades in instead of switching on at a block's edge.
+      const enough = 0.1 * b * b;
+      return out[0] > 1e-3 && out[4] > 1e-3 ? Math.min(1, out[0] / enough) * Math.min(1, out[4] / enough) : 0;
     },
   };
 }

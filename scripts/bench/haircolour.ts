@@ -7,7 +7,15 @@
 //   user's photo, where the matte is 0, inside the face outline and in the picture's lower third;
 // - hair ΔE: CIE76 distance between the mean CIELAB colour of the recoloured hair (matte ≥ 0.7) and
 //   the template's hair colour;
-// - job: the make through a one-thread engine pool (decode, recolour, JPEG), as a job runs it.
+// - job: the make through a one-thread engine pool (decode, recolour, JPEG), as a job runs it;
+// - hair left undyed (per user, not per colour): the share of a looser hair estimate that the matte
+//   leaves out (matte < 0.1). The looser estimate uses no colour model of the hair: at a 512 px working
+//   size, pixels of the person (the matting net's alpha ≥ 0.5) outside the face outline (widened by
+//   0.05 face widths) and outside the neck below the chin (±0.45 face widths, down to 1.5 face heights),
+//   busier than the cheeks (lightness-gradient texture above their median), not of the cheeks' colour
+//   (CIELAB ΔE > 12 to their median), and within 0.3 face widths of the matte's hair (≥ 0.5). Lengths
+//   of another shade left beside dyed hair count in it; clothes or a beard beside the hair put a floor
+//   under it, so it is read against itself (before/after), not as an absolute.
 // Contact sheets of the first users (user, then each colour) go to .tmp/haircolour/.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,8 +24,10 @@ import { createEngine } from '../../engine/index';
 import { createEnginePool } from '../../engine/pool';
 import { samplePortraits } from '../../engine/samples';
 import { descriptorDistance, faceDescriptor } from '../../engine/quality';
-import { faceOutline, pointInPolygon } from '../../engine/geometry';
-import { parseHexColour, rgbToLab, type Triple } from '../../engine/colour';
+import { dist, distToOutline, faceOutline, pointInPolygon, BROWS, centroid } from '../../engine/geometry';
+import { personAlpha, texture } from '../../engine/hair';
+import { boxShrink, decode } from '../../engine/image';
+import { parseHexColour, rgbToLab, rgbToOklab, type Triple } from '../../engine/colour';
 import type { FaceLandmarks, Point } from '../../engine/types';
 import { demoColourTemplates } from '../../server/seed/demo';
 
@@ -82,6 +92,7 @@ export async function run(args: string[]): Promise<void> {
   const pool = createEnginePool({ size: 1 });
   const dist: number[] = [], outFace: number[] = [], outLow: number[] = [], dE: number[] = [], jobMs: number[] = [], matteMs: number[] = [];
   let noHair = 0, failed = 0;
+  const undyed: { name: string; v: number }[] = [];
   const pairs: { name: string; d: number }[] = [];
   /** Results in which face-api finds no face at all (counted apart from the distances). */
   const lost: string[] = [];
@@ -93,6 +104,8 @@ export async function run(args: string[]): Promise<void> {
       continue;
     }
     matteMs.push(matte.ms);
+    const left = await undyedShare(u.jpeg, u.face, matte.png);
+    if (left !== undefined) undyed.push({ name: u.name, v: left });
     const userDesc = await faceDescriptor(u.jpeg, { upright: false });
     const before = await raw(u.jpeg);
     const m = await raw(matte.png, 1, before);
@@ -150,8 +163,65 @@ export async function run(args: string[]): Promise<void> {
   console.log(`change outside the hair (levels): face skin mean ${mean(outFace).toFixed(2)} (${f(outFace)}), lower third mean ${mean(outLow).toFixed(2)} (${f(outLow)})`);
   console.log(`hair ΔE to the target: ${f(dE, 1)}, p90 ${quantile(dE, 0.9).toFixed(1)}`);
   console.log(`job (recolour through the pool): median ${quantile(jobMs, 0.5).toFixed(0)} ms, p95 ${quantile(jobMs, 0.95).toFixed(0)} ms`);
+  const u = undyed.map((x) => x.v);
+  console.log(`hair left undyed (share of the looser hair estimate): ${f(u)}, mean ${mean(u).toFixed(2)}; most: ${[...undyed].sort((a, b) => b.v - a.v).slice(0, 6).map((x) => `${x.name} ${x.v.toFixed(2)}`).join('; ')}`);
   console.log(`matte at registration: median ${quantile(matteMs, 0.5).toFixed(0)} ms, p95 ${quantile(matteMs, 0.95).toFixed(0)} ms`);
   console.log(`contact sheets: ${OUT_DIR}/`);
+}
+
+/** The share of the looser hair estimate (see the header) that the matte leaves out, or undefined. */
+async function undyedShare(jpeg: Buffer, face: FaceLandmarks, mattePng: Buffer): Promise<number | undefined> {
+  const img = await decode(jpeg);
+  const q = Math.min(1, 512 / Math.max(img.width, img.height));
+  const w = Math.round(img.width * q), h = Math.round(img.height * q), n = w * h;
+  const small = { width: w, height: h, data: q < 1 ? boxShrink(img, 0, 0, img.width, img.height, w, h) : img.data };
+  const matte = await raw(mattePng, 1, { width: w, height: h });
+  const person = await personAlpha(small);
+  const s = w / face.width;
+  const pts = face.points.map((p): Point => [p[0] * s, p[1] * s]);
+  const outline = faceOutline(pts);
+  const fw = dist(pts[0], pts[16]), fh = dist(centroid(pts, BROWS), pts[8]);
+  const lab = new Float32Array(n * 3);
+  for (let k = 0; k < n; k++) rgbToOklab(small.data[k * 3], small.data[k * 3 + 1], small.data[k * 3 + 2], lab, k * 3);
+  const tex = texture(lab, w, h);
+  // The cheeks: below the eyes, above the mouth, inside the jaw's ends.
+  const cheekY0 = Math.max(pts[41][1], pts[46][1]), cheekY1 = pts[48][1];
+  const cheek: number[] = [];
+  for (let y = Math.ceil(cheekY0); y < cheekY1; y++) {
+    for (let x = Math.ceil(pts[1][0]); x < pts[15][0]; x++) if (pointInPolygon(x + 0.5, y + 0.5, outline)) cheek.push(y * w + x);
+  }
+  if (cheek.length < 20) return undefined;
+  const med = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  const texMed = med(cheek.map((k) => tex[k]));
+  const skin = [0, 1, 2].map((c) => med(cheek.map((k) => small.data[k * 3 + c]))) as Triple;
+  const skinLab = rgbToLab(...skin);
+  // Near the matte's hair: a distance map by a square dilation of radius 0.3 face widths.
+  const r = Math.max(1, Math.round(0.3 * fw));
+  const hairRow = new Uint8Array(n), near = new Uint8Array(n);
+  for (let y = 0; y < h; y++) {
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) { if (matte.data[y * w + x] >= 128) last = x; if (x - last <= r) hairRow[y * w + x] = 1; }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) { if (matte.data[y * w + x] >= 128) last = x; if (last - x <= r) hairRow[y * w + x] = 1; }
+  }
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) { if (hairRow[y * w + x]) last = y; if (y - last <= r) near[y * w + x] = 1; }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) { if (hairRow[y * w + x]) last = y; if (last - y <= r) near[y * w + x] = 1; }
+  }
+  let loose = 0, left = 0;
+  for (let k = 0; k < n; k++) {
+    if (!near[k] || person[k] < 0.5 || tex[k] <= texMed) continue;
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    if (y > pts[8][1] && y < pts[8][1] + 1.5 * fh && Math.abs(x - pts[8][0]) < 0.45 * fw) continue;
+    if (pointInPolygon(x, y, outline) || distToOutline(x, y, outline) < 0.05 * fw) continue;
+    const c = rgbToLab(small.data[k * 3], small.data[k * 3 + 1], small.data[k * 3 + 2]);
+    if (Math.hypot(c[0] - skinLab[0], c[1] - skinLab[1], c[2] - skinLab[2]) <= 12) continue;
+    loose++;
+    if (matte.data[k] < 26) left++;
+  }
+  return loose ? left / loose : undefined;
 }
 
 function mean(v: number[]): number {

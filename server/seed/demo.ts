@@ -102,7 +102,7 @@ interface ColourEntry {
 const COLOURS: ColourEntry[] = [
   { portrait: 'sample6-1', title: '亚麻金', tags: ['blond', 'hot'], colour: '#c9a877', fabu: '98万' },
   { portrait: 'sample1-2', title: '栗棕色', tags: ['brown', 'hot'], colour: '#6e3b24', fabu: '64万' },
-  { portrait: 'sample5-5', title: '酒红色', tags: ['vivid', 'hot'], colour: '#7b2233' },
+  { portrait: 'sample4-2', title: '酒红色', tags: ['vivid', 'hot'], colour: '#702b2f' },
   { portrait: 'sample4-3', title: '雾霾蓝', tags: ['vivid', 'hot'], colour: '#6f8296', fabu: '73万' },
   { portrait: 'sample6-4', title: '樱花粉', tags: ['vivid'], colour: '#e2a3b4', isNew: true },
   { portrait: 'sample2-3', title: '奶茶色', tags: ['brown', 'blond'], colour: '#b4977d', isNew: true },
