@@ -1,5 +1,5 @@
 // Security headers of every page and answer: the web app, its pictures, the API and refusals.
-import { createRequire } from 'node:module';
+import helmetMiddleware from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
@@ -9,10 +9,9 @@ interface HeaderSink {
   removeHeader(name: string): void;
 }
 
-// helmet as @fastify/helmet loads it. The plugin builds helmet's middleware again for every request
-// (parsing the policy each time: a fifth of a cached list call); the headers depend only on the
-// configuration, so they are made by the same code once and set as they are.
-const helmet = createRequire(createRequire(import.meta.url).resolve('@fastify/helmet'))('helmet') as (options: object) => Middleware;
+// helmet's middleware parses its policy each time it is built; a per-request plugin spent a fifth of a
+// cached list call on it. The headers depend only on the configuration, so they are made once.
+const helmet = helmetMiddleware as unknown as (options: object) => Middleware;
 
 const frameOrigins = new WeakMap<FastifyInstance, { origins: Set<string>; changed(): void }>();
 
