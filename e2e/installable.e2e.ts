@@ -39,7 +39,9 @@ it('opens offline to its shell after one visit, and says there is no network', a
     await offline.goto(h.base + '/view/pages/news/index');
     await expect.poll(() => offline.locator('nav.tabbar').textContent()).toContain('换发色');
     await expect.poll(() => visiblePage(offline, 'view/pages/news/index').isVisible()).toBe(true);
-    await expect.poll(() => offline.getByText('网络未连接，请检查网络后重试').count()).toBeGreaterThan(0);
+    // Where the browser reports the lost network (navigator.onLine) the shell says so at once; where
+    // it does not (Chromium's emulated offline no longer does), the failed first calls say it.
+    await expect.poll(() => offline.getByText(/网络未连接，请检查网络后重试|网络不给力，请稍后重试/).count()).toBeGreaterThan(0);
     await offline.close();
   } finally {
     await context.setOffline(false);

@@ -281,7 +281,9 @@ function hairProbability(img: RgbImage, pts: Point[], person: Float32Array): { h
   if (hairIdx.length < 0.4 * crownIdx.length) hairIdx.splice(0, hairIdx.length, ...crownIdx);
   // A hat on the crown: its colours become a model of their own, and only hair beside it that is not
   // of them seeds the hair (none: the photo shows no hair to dye).
-  const hatMix = hatOnCrown(lab, topIdx) ? fitMixture(lab, topIdx, 3) : [];
+  const cheekTex = fitTexture(tex, skinIdx), crownTex = fitTexture(tex, topIdx);
+  const crownBusy = (crownTex.mean - cheekTex.mean) / Math.sqrt(cheekTex.v);
+  const hatMix = hatOnCrown(lab, topIdx, crownBusy) ? fitMixture(lab, topIdx, 3) : [];
   if (hatMix.length) {
     // Loosely: the hat in shade keeps its hue, not its lightness.
     const unlikeHat = (k: number) => hatMix.every((g) => mahalanobis2(g, lab, k * 3) > 36);
@@ -514,12 +516,16 @@ function beardSide(lab: Float32Array, w: number, h: number, pts: Point[], T: Flo
 }
 
 /**
- * Whether the crown's pixels `top` look like a hat rather than hair: a colour hair rarely has (blue to
- * violet, or a yellow more vivid than golden blond). A black or grey hat passes for hair: neither its
- * colour nor its smoothness tells it from dark hair in dim light.
+ * Whether the crown's pixels `top` look like a hat rather than hair. A colour hair rarely has (blue to
+ * violet, or a yellow more vivid than golden blond) is not enough: those are the colours users dye
+ * their hair, and our own results come back as photos. A hat's fabric is also of one even colour and
+ * about as smooth as the cheeks (`busy`: the crown's texture above the cheeks', in their standard
+ * deviations), where dyed hair varies in chroma through its shade and shine and is busy with strands.
+ * A black or grey hat passes for hair: neither its colour nor its smoothness tells it from dark hair in
+ * dim light.
  */
-export function hatOnCrown(lab: Float32Array, top: number[]): boolean {
-  if (top.length < 50) return false;
+export function hatOnCrown(lab: Float32Array, top: number[], busy: number): boolean {
+  if (top.length < 50 || busy > 0.7) return false;
   let a = 0, b = 0;
   for (const k of top) {
     a += lab[k * 3 + 1];
@@ -527,7 +533,11 @@ export function hatOnCrown(lab: Float32Array, top: number[]): boolean {
   }
   a /= top.length;
   b /= top.length;
+  let spread = 0;
+  for (const k of top) spread += (lab[k * 3 + 1] - a) ** 2 + (lab[k * 3 + 2] - b) ** 2;
   const C = Math.hypot(a, b), hue = (Math.atan2(b, a) * 180) / Math.PI;
+  // Near grey (a navy cap) the camera's noise alone spreads the chroma as much as the colour holds.
+  if (Math.sqrt(spread / top.length) > Math.max(0.3 * C, 0.03)) return false;
   const bluish = C > 0.025 && hue > -120 && hue < -20;
   const vividYellow = C > 0.11 && hue > 75 && hue < 110;
   return bluish || vividYellow;

@@ -10,7 +10,7 @@ import type { Db } from './db';
 import { registerAssets, type AssetDirs } from './http/assets';
 import { installRoot } from './root';
 import { frameworkErrors, registerErrorHandling } from './http/errors';
-import { logSerializers, OneLineRequestLog } from './http/logging';
+import { batchedStdout, logSerializers, OneLineRequestLog } from './http/logging';
 import { registerSecurityHeaders } from './http/security';
 import type { RouteModule } from './http/route';
 import type { Engine } from '../engine/types';
@@ -78,7 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      stream: opts.logStream ?? batchedStdout(),
     },
     trustProxy: config.trustProxy,
     frameworkErrors,

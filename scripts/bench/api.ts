@@ -1,8 +1,10 @@
-// Catalogue API throughput as a user would run it: the server as its own process (`npm start`, its
-// log at the given level to a file), the load from this process, and a bare Node HTTP server (also
-// its own process) answering a fixed JSON of the same size in the same run, for comparison.
+// Catalogue API throughput as a user would run it: the server as its own process (`npm run build`,
+// then `NODE_ENV=production npm start`, its log at the given level to a file), the load from this
+// process, and a bare Node HTTP server (also its own process) answering a fixed JSON of the same size
+// in the same run, for comparison.
 //   npm run bench -- api [--connections 100] [--duration 5] [--log-level info] [--scale 100]
-//                        [--db postgres://user@host:port/db]
+//                        [--db postgres://user@host:port/db] [--source]
+// --source: no build; npm start runs the checkout's TypeScript through the dev tools.
 // The catalogue is the demo catalogue copied --scale times (100: 3400 templates), on SQLite or, with
 // --db (or BENCH_DATABASE_URL), on a fresh PostgreSQL database dropped afterwards. Every route runs
 // with the list cache on and off (LIST_CACHE_MS=0).
@@ -72,12 +74,26 @@ function stop(child: ChildProcess): Promise<void> {
   return exited;
 }
 
-async function apiServer(env: NodeJS.ProcessEnv, logFile: string): Promise<{ child: ChildProcess; base: string }> {
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run build exited with ${code}`))));
+  });
+}
+
+async function apiServer(env: NodeJS.ProcessEnv, logFile: string, built: boolean): Promise<{ child: ChildProcess; base: string }> {
   const port = await freePort();
   const log = fs.openSync(logFile, 'a');
   const child = spawn('npm', ['start'], {
     cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', ENGINE_WORKERS: '0' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ENGINE_WORKERS: '0',
+      ...(built ? { NODE_ENV: 'production' } : {}),
+    },
     stdio: ['ignore', log, log],
     detached: true,
   });
@@ -151,6 +167,7 @@ export async function run(args: string[]): Promise<void> {
   const scale = whole(args, 'scale', 100);
   const logLevel = option(args, 'log-level') ?? defaultConfig.logLevel;
   const adminUrl = option(args, 'db') ?? process.env.BENCH_DATABASE_URL ?? '';
+  const built = !args.includes('--source');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tressomi-bench-api-'));
   const logFile = path.join(dataDir, 'server.log');
   const pgDb = adminUrl ? await freshDatabase(adminUrl) : null;
@@ -158,6 +175,10 @@ export async function run(args: string[]): Promise<void> {
   const children: ChildProcess[] = [];
 
   try {
+    if (built) {
+      console.log('npm run build …');
+      await build();
+    }
     console.log(`seeding the demo catalogue × ${scale} on ${pgDb ? 'PostgreSQL' : 'SQLite'} in ${dataDir} …`);
     await seedCatalogue(dataDir, databaseUrl, scale);
     const token = encodeURIComponent(defaultConfig.appToken);
@@ -169,7 +190,7 @@ export async function run(args: string[]): Promise<void> {
       ['on', String(defaultConfig.listCacheMs)],
       ['off', '0'],
     ] as const) {
-      const api = await apiServer({ ...env, LIST_CACHE_MS: cacheMs }, logFile);
+      const api = await apiServer({ ...env, LIST_CACHE_MS: cacheMs }, logFile, built);
       children.push(api.child);
       const get = async (route: string): Promise<{ status: number; data: unknown }> => (await fetch(`${api.base}/${route}`)).json();
       // The biggest tag, a keyword that matches a few of the copies, and the last page of the tag a
@@ -211,7 +232,8 @@ export async function run(args: string[]): Promise<void> {
       await stop(api.child);
     }
 
-    console.log(`\n\n${connections} connections, ${duration} s each; server: npm start, log level ${logLevel} to ${logFile}`);
+    const start = built ? 'npm run build, then NODE_ENV=production npm start' : 'npm start from the sources';
+    console.log(`\n\n${connections} connections, ${duration} s each; server: ${start}, log level ${logLevel} to ${logFile}`);
     console.log(`load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores\n`);
     console.log(
       'route'.padEnd(34) + 'cache'.padStart(6) + 'req/s'.padStart(9) + 'p50'.padStart(6) + 'p99'.padStart(6) +

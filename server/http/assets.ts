@@ -47,9 +47,11 @@ export async function registerAssets(app: FastifyInstance, dirs: AssetDirs, stor
     fs.mkdirSync(dirs.uploadsDir, { recursive: true });
     // A thumbnail not made yet (a picture stored before thumbnails existed) is made before the
     // folder is looked in.
-    app.addHook('onRequest', async (req) => {
-      const m = /^\/uploads\/([^/?]+)/.exec(req.url);
-      if (m && thumbnails.isThumbnail(m[1]) && !thumbnails.existsLocally(m[1])) await thumbnails.ensure(m[1]);
+    // Every request passes here: the rest go on without a promise.
+    app.addHook('onRequest', (req, _reply, done) => {
+      const m = req.url.startsWith('/uploads/') ? /^\/uploads\/([^/?]+)/.exec(req.url) : null;
+      if (!m || !thumbnails.isThumbnail(m[1]) || thumbnails.existsLocally(m[1])) return done();
+      thumbnails.ensure(m[1]).then(() => done(), done);
     });
     await app.register(fastifyStatic, {
       root: dirs.uploadsDir,

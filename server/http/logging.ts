@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import { maskMobile } from '../services/sms';
 
@@ -51,4 +52,37 @@ export class OneLineRequestLog extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+/**
+ * Log lines to stdout, written together once per turn of the event loop: under load one write
+ * carries the lines of many requests, instead of a write (and pino's byte counting) for each. What
+ * is pending when the process exits is written then. One buffer for the process, however many apps
+ * it builds, so their lines keep their order.
+ */
+export function batchedStdout(): { write(line: string): void } {
+  stdoutLines ??= batchedLines();
+  return stdoutLines;
+}
+
+let stdoutLines: { write(line: string): void } | undefined;
+
+function batchedLines(): { write(line: string): void } {
+  let pending: string[] = [];
+  const flush = (): void => {
+    if (pending.length === 0) return;
+    const text = pending.join('');
+    pending = [];
+    // Synchronous on Linux for files and pipes: a line is out before the next turn.
+    process.stdout.write(text);
+  };
+  process.on('exit', () => {
+    if (pending.length) fs.writeSync(1, pending.join(''));
+    pending = [];
+  });
+  return {
+    write(line) {
+      if (pending.push(line) === 1) setImmediate(flush);
+    },
+  };
 }

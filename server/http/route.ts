@@ -55,11 +55,10 @@ declare module 'fastify' {
  * through the timing, and the token's length is no secret; hashing both on every request cost
  * several per cent of a list call.
  */
-function sameSecret(given: unknown, expected: string): boolean {
+function sameSecret(given: unknown, expected: Buffer): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === expected.length && timingSafeEqual(a, expected);
 }
 
 export function assetBase(req: FastifyRequest): string {
@@ -105,6 +104,42 @@ export function fitColumns(schema: TSchema): TSchema {
   return schema;
 }
 
+/** Answers made once and sent to many callers: their JSON, once it has been serialized. */
+const sharedBodies = new WeakMap<Envelope, Buffer | null>();
+
+/** Asset hosts remembered per source: the Host header, and so the host, is the caller's choice. */
+const HOSTS_PER_SOURCE = 8;
+
+/**
+ * Answers built from `source`, once per source object and asset host. A list served from the
+ * catalogue's cache is the same rows object call after call: its answer is then built and
+ * serialized once instead of on every request. A source seen only once (no cache) costs a lookup.
+ */
+export function sharedAnswers<S extends object>(): (source: S, assetBase: string, make: () => Envelope) => Envelope {
+  const made = new WeakMap<S, Map<string, Envelope>>();
+  return (source, assetBase, make) => {
+    let byHost = made.get(source);
+    const seen = byHost?.get(assetBase);
+    if (seen) {
+      if (!sharedBodies.has(seen)) sharedBodies.set(seen, null);
+      return seen;
+    }
+    const env = make();
+    if (!byHost) made.set(source, (byHost = new Map()));
+    else if (byHost.size >= HOSTS_PER_SOURCE) byHost.clear();
+    byHost.set(assetBase, env);
+    return env;
+  };
+}
+
+/** The serialized JSON of a shared answer, or null for any other. */
+function sharedBody(env: Envelope): Buffer | null {
+  if (!sharedBodies.has(env)) return null;
+  let body = sharedBodies.get(env);
+  if (!body) sharedBodies.set(env, (body = Buffer.from(JSON.stringify(env))));
+  return body;
+}
+
 export const RATE_WINDOW_MS = 10 * 60_000;
 export const TOO_FAST_INFO = '操作太频繁，请稍后再试';
 
@@ -119,6 +154,7 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
   const methods = Array.isArray(def.method) ? def.method : [def.method ?? 'GET'];
   const finish = (env: Envelope): Envelope => (def.codeField ? { ...env, code: env.status } : env);
   const limits = def.rateLimit?.(app.deps.config);
+  const appToken = Buffer.from(app.deps.config.appToken);
   const limiter = limits
     ? app.createRateLimit({
         timeWindow: RATE_WINDOW_MS,
@@ -126,6 +162,18 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
         max: (req) => (req.user ? limits.signedIn : limits.anonymous),
       })
     : null;
+
+  /** The caller's user, then the route's limit; refuses a caller past it. */
+  const identify = async (req: FastifyRequest, reply: FastifyReply, query: Record<string, unknown>): Promise<void> => {
+    req.user = await app.services.sessions.resolve(query.session_3rd);
+    if (limiter) {
+      const counted = await limiter(req);
+      if (!counted.isAllowed && counted.isExceeded) {
+        req.log.info({ route: def.path, user: req.user?.id ?? null, ip: req.ip }, 'rate limit reached');
+        reply.send(finish(refuse(Status.TOO_MANY, TOO_FAST_INFO)));
+      }
+    }
+  };
 
   if (def.params) fitColumns(def.params);
   for (const method of methods) {
@@ -139,20 +187,22 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
       url: '/' + def.path.replace(/^\/+/, ''),
       schema,
       attachValidation: true,
-      // Before any body is read: an upload with a wrong token is not even parsed.
-      onRequest: async (req, reply) => {
+      // Before any body is read: an upload with a wrong token is not even parsed. A call without a
+      // session and without a limit (most catalogue calls) is decided here without a promise.
+      onRequest: (req, reply, done) => {
         const query = (req.query ?? {}) as Record<string, unknown>;
-        if (def.appToken !== false && !sameSecret(query.token, app.deps.config.appToken)) {
-          return reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
+        if (def.appToken !== false && !sameSecret(query.token, appToken)) {
+          reply.send(finish(refuse(Status.BAD_TOKEN, '应用令牌无效，请更新应用后重试')));
+          return;
         }
-        req.user = await app.services.sessions.resolve(query.session_3rd);
-        if (limiter) {
-          const counted = await limiter(req);
-          if (!counted.isAllowed && counted.isExceeded) {
-            req.log.info({ route: def.path, user: req.user?.id ?? null, ip: req.ip }, 'rate limit reached');
-            return reply.send(finish(refuse(Status.TOO_MANY, TOO_FAST_INFO)));
-          }
+        if (!limiter && (query.session_3rd === undefined || query.session_3rd === '')) {
+          req.user = null;
+          done();
+          return;
         }
+        identify(req, reply, query).then(() => {
+          if (!reply.sent) done();
+        }, done);
       },
       handler: async (req, reply) => {
         if (req.validationError) {
@@ -169,6 +219,11 @@ export function apiRoute<P extends TObject = TObject, S extends boolean = false>
             reply,
             assetBase: assetBase(req),
           });
+          const body = def.codeField ? null : sharedBody(env);
+          if (body) {
+            reply.type('application/json; charset=utf-8');
+            return body;
+          }
           return finish(env);
         } catch (err) {
           if (err instanceof Refusal) return finish(refuse(err.status, err.info));

@@ -1,9 +1,19 @@
 // Security headers of every page and answer: the web app, its pictures, the API and refusals.
-import helmet from '@fastify/helmet';
+import helmetMiddleware from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
-const extraFrameOrigins = new WeakMap<FastifyInstance, Set<string>>();
+type Middleware = (req: unknown, res: HeaderSink, next: (err?: unknown) => void) => void;
+interface HeaderSink {
+  setHeader(name: string, value: string): void;
+  removeHeader(name: string): void;
+}
+
+// helmet's middleware parses its policy each time it is built; a per-request plugin spent a fifth of a
+// cached list call on it. The headers depend only on the configuration, so they are made once.
+const helmet = helmetMiddleware as unknown as (options: object) => Middleware;
+
+const frameOrigins = new WeakMap<FastifyInstance, { origins: Set<string>; changed(): void }>();
 
 /** The origin of an address, or nothing when it is not an http(s) one. */
 function originOf(address: string): string[] {
@@ -20,18 +30,28 @@ function originOf(address: string): string[] {
  * lets frames come only from this server (the sandbox page) and the origins allowed here.
  */
 export function allowFrameOrigins(app: FastifyInstance, addresses: readonly string[]): void {
-  const set = extraFrameOrigins.get(app);
-  for (const a of addresses) for (const o of originOf(a)) set?.add(o);
+  const frames = frameOrigins.get(app);
+  if (!frames) return;
+  const before = frames.origins.size;
+  for (const a of addresses) for (const o of originOf(a)) frames.origins.add(o);
+  if (frames.origins.size !== before) frames.changed();
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'appDomain' | 'appAssetDomain'>): Promise<void> {
-  const frames = new Set<string>();
-  extraFrameOrigins.set(app, frames);
-  // The built app may call an API host and load pictures from an asset host other than its page's.
-  const hosts = [...new Set([config.publicUrl, config.appDomain, config.appAssetDomain].flatMap(originOf))];
-  // Payment links (the sandbox's page) are addresses of the API host.
-  const apiHosts = [...new Set([config.publicUrl, config.appDomain].flatMap(originOf))];
-  await app.register(helmet, {
+/** The headers helmet sets with these options, lower-cased. */
+export function helmetHeaders(options: object): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const sink: HeaderSink = {
+    setHeader: (name, value) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({}, sink, (err) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+function helmetOptions(hosts: string[], frameSrc: string[]): object {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -43,7 +63,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Pick
         mediaSrc: ["'self'", 'blob:', ...hosts],
         connectSrc: ["'self'", ...hosts],
         fontSrc: ["'self'", 'data:'],
-        frameSrc: ["'self'", ...apiHosts, () => [...frames].join(' ')],
+        frameSrc: ["'self'", ...frameSrc],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -59,5 +79,23 @@ export async function registerSecurityHeaders(app: FastifyInstance, config: Pick
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Plain http on the LAN is the default; HSTS is for the operator's TLS front to set.
     strictTransportSecurity: false,
+  };
+}
+
+export async function registerSecurityHeaders(app: FastifyInstance, config: Pick<Config, 'publicUrl' | 'appDomain' | 'appAssetDomain'>): Promise<void> {
+  // The built app may call an API host and load pictures from an asset host other than its page's.
+  const hosts = [...new Set([config.publicUrl, config.appDomain, config.appAssetDomain].flatMap(originOf))];
+  // Payment links (the sandbox's page) are addresses of the API host.
+  const apiHosts = [...new Set([config.publicUrl, config.appDomain].flatMap(originOf))];
+  const origins = new Set<string>();
+  let headers = helmetHeaders(helmetOptions(hosts, apiHosts));
+  frameOrigins.set(app, {
+    origins,
+    changed: () => (headers = helmetHeaders(helmetOptions(hosts, [...new Set([...apiHosts, ...origins])]))),
+  });
+  // A route may still set its own (the payment page's stricter policy): reply headers set later win.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -2,12 +2,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok, refuse, Status } from '../envelope';
-import { apiRoute } from '../http/route';
+import { apiRoute, sharedAnswers } from '../http/route';
 import { templateImageUrl, templateThumbUrl, templateVideoUrl } from '../services/catalogue';
 import { pageParams } from './HairDesign';
 
 export default function faceCatalogueRoutes(app: FastifyInstance): void {
   const { catalogue } = app.services;
+  // Answers of cached list pages are built once (see sharedAnswers).
+  const tagAnswers = sharedAnswers<object>();
 
   // Called with the token in the address and nothing else: no session, no t/r/os.
   apiRoute(app, {
@@ -15,16 +17,18 @@ export default function faceCatalogueRoutes(app: FastifyInstance): void {
     params: Type.Object({ clazz: Type.Integer({ minimum: 1, description: '标签' }), ...pageParams }),
     handler: async ({ params, assetBase }) => {
       const rows = await catalogue.templatesOfTag(params.clazz, params.page, params.count);
-      return ok({
-        data: rows.map((t) => ({
-          id: t.id,
-          title: t.title,
-          image: templateThumbUrl(assetBase, t),
-          type: t.type,
-          is_new: t.is_new,
-          is_vip: t.is_vip,
-        })),
-      });
+      return tagAnswers(rows, assetBase, () =>
+        ok({
+          data: rows.map((t) => ({
+            id: t.id,
+            title: t.title,
+            image: templateThumbUrl(assetBase, t),
+            type: t.type,
+            is_new: t.is_new,
+            is_vip: t.is_vip,
+          })),
+        }),
+      );
     },
   });
 

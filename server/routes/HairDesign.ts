@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope';
-import { apiRoute } from '../http/route';
+import { apiRoute, sharedAnswers } from '../http/route';
 import { templateThumbUrl } from '../services/catalogue';
 
 // Bounds are checked by the catalogue service, so the refusal can say what is allowed.
@@ -14,13 +14,18 @@ export const hairType = (description = '发型类别') => Type.Integer({ minimum
 
 export default function hairDesignRoutes(app: FastifyInstance): void {
   const { catalogue } = app.services;
+  // Answers of cached list pages are built once (see sharedAnswers).
+  const tagAnswers = sharedAnswers<object>();
+  const listAnswers = sharedAnswers<object>();
+  const sectionAnswers = sharedAnswers<object>();
+  const bannerAnswers = sharedAnswers<object>();
 
   apiRoute(app, {
     path: 'HairDesign/getHairClazz',
     params: Type.Object({ sence: hairType(), ...pageParams }),
     handler: async ({ params }) => {
       const tags = await catalogue.tags(params.sence, params.page, params.count);
-      return ok({ data: tags.map((t) => ({ id: t.id, title: t.title, sence: t.sence })) });
+      return tagAnswers(tags, '', () => ok({ data: tags.map((t) => ({ id: t.id, title: t.title, sence: t.sence })) }));
     },
   });
 
@@ -34,15 +39,17 @@ export default function hairDesignRoutes(app: FastifyInstance): void {
     }),
     handler: async ({ params, assetBase }) => {
       const rows = await catalogue.search(params.clazz ?? 0, params.keyword ?? '', params.page, params.count);
-      return ok({
-        data: rows.map((t) => ({
-          id: t.id,
-          title: t.title,
-          image: templateThumbUrl(assetBase, t),
-          is_new: t.is_new,
-          is_vip: t.is_vip,
-        })),
-      });
+      return listAnswers(rows, assetBase, () =>
+        ok({
+          data: rows.map((t) => ({
+            id: t.id,
+            title: t.title,
+            image: templateThumbUrl(assetBase, t),
+            is_new: t.is_new,
+            is_vip: t.is_vip,
+          })),
+        }),
+      );
     },
   });
 
@@ -51,18 +58,20 @@ export default function hairDesignRoutes(app: FastifyInstance): void {
     params: Type.Object({ sence: Type.Optional(hairType()), ...pageParams }),
     handler: async ({ params, assetBase }) => {
       const sections = await catalogue.sections(params.sence ?? 1, params.page, params.count);
-      return ok({
-        data: sections.map((s) => ({
-          id: s.id,
-          title: s.title,
-          cate_list: s.templates.map((t) => ({
-            ids: t.id,
-            title: t.title,
-            image_self: templateThumbUrl(assetBase, t),
-            fabu_title: t.fabu_title,
+      return sectionAnswers(sections, assetBase, () =>
+        ok({
+          data: sections.map((s) => ({
+            id: s.id,
+            title: s.title,
+            cate_list: s.templates.map((t) => ({
+              ids: t.id,
+              title: t.title,
+              image_self: templateThumbUrl(assetBase, t),
+              fabu_title: t.fabu_title,
+            })),
           })),
-        })),
-      });
+        }),
+      );
     },
   });
 
@@ -71,7 +80,9 @@ export default function hairDesignRoutes(app: FastifyInstance): void {
     params: Type.Object({ place_id: Type.Integer({ minimum: 1, description: '广告位' }) }),
     handler: async ({ params, assetBase }) => {
       const banners = await catalogue.banners(params.place_id);
-      return ok({ data: banners.map((b) => ({ ad_img: `${assetBase}/uploads/${b.image_file}`, ad_path: b.ad_path })) });
+      return bannerAnswers(banners, assetBase, () =>
+        ok({ data: banners.map((b) => ({ ad_img: `${assetBase}/uploads/${b.image_file}`, ad_path: b.ad_path })) }),
+      );
     },
   });
 }

@@ -201,3 +201,20 @@ describe('version and visit', () => {
     expect(await s.app.deps.db.selectFrom('user_visits').selectAll().execute()).toHaveLength(1);
   });
 });
+
+describe('answers of cached pages', () => {
+  it('are the same JSON on each call, with the addresses of the host asked', async () => {
+    const token = encodeURIComponent(s.app.deps.config.appToken);
+    const ask = (host: string) => s.app.inject({ url: `/Face/getFaceList?token=${token}&page=1&count=9&clazz=${tag}`, headers: { host } });
+    // The first call builds the answer, the second shares it, the third sends it as serialized then.
+    const a = await Promise.all([ask('a.example'), ask('b.example')]);
+    const again = [await ask('a.example'), await ask('b.example'), await ask('a.example'), await ask('b.example')];
+    for (const [i, res] of again.entries()) {
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body).toBe(a[i % 2].body);
+    }
+    expect(a[0].json().data[0].image).toMatch(/^http:\/\/a\.example\/uploads\//);
+    expect(a[1].json().data[0].image).toMatch(/^http:\/\/b\.example\/uploads\//);
+    expect(a[1].json().data.map((d: { id: number }) => d.id)).toEqual(a[0].json().data.map((d: { id: number }) => d.id));
+  });
+});

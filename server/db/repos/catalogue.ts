@@ -1,6 +1,8 @@
-import { sql, type Expression, type Generated, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely';
+import { sql, type Expression, type Generated, type Insertable, type Selectable, type SelectQueryBuilder, type SqlBool, type Updateable } from 'kysely';
+import type { Database } from '../schema';
 import type { Db } from '../index';
 import { syncIdSequence } from '../dialect';
+import { reusable } from '../reuse';
 
 export interface TemplatesTable {
   id: Generated<number>;
@@ -115,26 +117,47 @@ export interface Page {
 
 type OrderColumns = readonly [sort: string, createdAt: string, id: string];
 const TEMPLATE_ORDER: OrderColumns = ['templates.sort', 'templates.created_at', 'templates.id'];
+const TAG_ORDER: OrderColumns = ['template_tags.sort', 'template_tags.created_at', 'template_tags.template_id'];
+const CATEGORY_ORDER: OrderColumns = ['template_categories.sort', 'template_categories.created_at', 'template_categories.template_id'];
+
+/** A page as the values of a reusable query: the keyset's when it starts after a template, else the offset. */
+interface PageValues {
+  limit: number;
+  offset: number;
+  afterSort: number;
+  afterCreatedAt: string;
+  afterId: number;
+}
+
+function pageValues(page: Page): PageValues {
+  const a = page.after;
+  return { limit: page.limit, offset: a ? 0 : page.offset, afterSort: a?.sort ?? 0, afterCreatedAt: a?.created_at ?? '', afterId: a?.id ?? 0 };
+}
+
+const pageShape = (page: Page) => (page.after ? 'after' : 'offset');
 
 /**
- * Catalogue order on the given columns, from `page`: the columns are those of the index the list walks
- * (the templates' own, or a link table's copy), so the database stops at the page instead of sorting.
+ * Catalogue order on the given columns, from the page: the columns are those of the index the list
+ * walks (the templates' own, or a link table's copy), so the database stops at the page instead of
+ * sorting. `keyset`: start right after the template of the page values, else skip `offset` rows.
  */
 function paged<Q extends { orderBy: (...a: any[]) => Q; where: (...a: any[]) => Q; offset: (n: number) => Q; limit: (n: number) => Q }>(
   q: Q,
   cols: OrderColumns,
-  page: Page,
+  keyset: boolean,
+  v: PageValues,
 ): Q {
   const [sort, createdAt, id] = cols.map((c) => sql.ref(c));
-  if (page.after) {
-    const k = page.after;
+  if (keyset) {
     // The first conjunct is the index range; the second the exact position within it.
     q = q
-      .where(sql<SqlBool>`${sort} >= ${k.sort}`)
-      .where(sql<SqlBool>`(${sort} > ${k.sort} or ${createdAt} < ${k.created_at} or (${createdAt} = ${k.created_at} and ${id} < ${k.id}))`);
+      .where(sql<SqlBool>`${sort} >= ${v.afterSort}`)
+      .where(
+        sql<SqlBool>`(${sort} > ${v.afterSort} or ${createdAt} < ${v.afterCreatedAt} or (${createdAt} = ${v.afterCreatedAt} and ${id} < ${v.afterId}))`,
+      );
   }
   q = q.orderBy(cols[0], 'asc').orderBy(cols[1], 'desc').orderBy(cols[2], 'desc');
-  return (page.after ? q : q.offset(page.offset)).limit(page.limit);
+  return (keyset ? q : q.offset(v.offset)).limit(v.limit);
 }
 
 /** A LIKE pattern matching `text` anywhere, with the pattern characters taken literally. */
@@ -142,7 +165,7 @@ export function containsPattern(text: string): string {
   return '%' + text.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
 }
 
-function likeLower(column: Expression<unknown>, pattern: string): Expression<SqlBool> {
+function likeLower(column: Expression<unknown>, pattern: unknown): Expression<SqlBool> {
   return sql<SqlBool>`lower(${column}) like ${pattern} escape '!'`;
 }
 
@@ -152,33 +175,66 @@ export function findTemplate(db: Db, id: number): Promise<Template | undefined> 
   return db.selectFrom('templates').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function listTemplatesOfTag(db: Db, tagId: number, page: Page): Promise<TemplateListItem[]> {
-  const q = db
-    .selectFrom('template_tags')
-    .innerJoin('templates', 'templates.id', 'template_tags.template_id')
+/**
+ * Templates of one page of links: the page is found on the link table's own index, which holds all
+ * the order needs, and only that page's templates are read. Joined before paging, every link skipped
+ * on a page asked for by number would read its template as well.
+ */
+function templatesOfLinks(db: Db, links: SelectQueryBuilder<Database, 'template_tags' | 'template_categories', LinkOrder>) {
+  return db
+    .selectFrom(links.as('page'))
+    .innerJoin('templates', 'templates.id', 'page.template_id')
     .select(LIST_COLUMNS)
-    .where('template_tags.tag_id', '=', tagId);
-  return paged(q, ['template_tags.sort', 'template_tags.created_at', 'template_tags.template_id'], page).execute();
+    .orderBy('page.sort', 'asc')
+    .orderBy('page.created_at', 'desc')
+    .orderBy('page.template_id', 'desc');
 }
 
-/** Templates of one category (or the whole catalogue for null), matching `keyword` in title or tag titles. */
-export function searchTemplates(db: Db, categoryId: number | null, keyword: string, page: Page): Promise<TemplateListItem[]> {
-  const pattern = keyword === '' ? null : containsPattern(keyword);
+type LinkOrder = { template_id: number; sort: number; created_at: string };
+
+// The lists are the busiest queries: compiled once per shape (see reusable).
+const templatesOfTag = reusable((db, v: PageValues & { tagId: number }, shape) =>
+  templatesOfLinks(
+    db,
+    paged(db.selectFrom('template_tags').select(['template_id', 'sort', 'created_at']).where('tag_id', '=', v.tagId), TAG_ORDER, shape === 'after', v),
+  ),
+);
+
+export function listTemplatesOfTag(db: Db, tagId: number, page: Page): Promise<TemplateListItem[]> {
+  return templatesOfTag(db, pageShape(page), { tagId, ...pageValues(page) });
+}
+
+const searched = reusable((db, v: PageValues & { categoryId: number; pattern: string }, shape) => {
+  const [scope, match, paging] = shape.split(' ');
+  const keyset = paging === 'after';
+  if (scope === 'category' && match === 'any') {
+    const links = db
+      .selectFrom('template_categories')
+      .select(['template_id', 'sort', 'created_at'])
+      .where('category_id', '=', v.categoryId);
+    return templatesOfLinks(db, paged(links, CATEGORY_ORDER, keyset, v));
+  }
   const matching = <Q extends { where: (...a: any[]) => Q }>(q: Q): Q =>
-    pattern === null
+    match === 'any'
       ? q
       : q.where(
-          sql<SqlBool>`(${likeLower(sql.ref('templates.title'), pattern)} or templates.id in (
+          sql<SqlBool>`(${likeLower(sql.ref('templates.title'), v.pattern)} or templates.id in (
             select template_tags.template_id from template_tags
-            where template_tags.tag_id in (select tags.id from tags where ${likeLower(sql.ref('tags.title'), pattern)})))`,
+            where template_tags.tag_id in (select tags.id from tags where ${likeLower(sql.ref('tags.title'), v.pattern)})))`,
         );
-  if (categoryId === null) return paged(matching(db.selectFrom('templates').select(LIST_COLUMNS)), TEMPLATE_ORDER, page).execute();
+  if (scope === 'all') return paged(matching(db.selectFrom('templates').select(LIST_COLUMNS)), TEMPLATE_ORDER, keyset, v);
   const q = db
     .selectFrom('template_categories')
     .innerJoin('templates', 'templates.id', 'template_categories.template_id')
     .select(LIST_COLUMNS)
-    .where('template_categories.category_id', '=', categoryId);
-  return paged(matching(q), ['template_categories.sort', 'template_categories.created_at', 'template_categories.template_id'], page).execute();
+    .where('template_categories.category_id', '=', v.categoryId);
+  return paged(matching(q), CATEGORY_ORDER, keyset, v);
+});
+
+/** Templates of one category (or the whole catalogue for null), matching `keyword` in title or tag titles. */
+export function searchTemplates(db: Db, categoryId: number | null, keyword: string, page: Page): Promise<TemplateListItem[]> {
+  const shape = `${categoryId === null ? 'all' : 'category'} ${keyword === '' ? 'any' : 'keyword'} ${pageShape(page)}`;
+  return searched(db, shape, { categoryId: categoryId ?? 0, pattern: keyword === '' ? '' : containsPattern(keyword), ...pageValues(page) });
 }
 
 export function listTemplatesOfCategory(db: Db, categoryId: number, limit: number): Promise<TemplateListItem[]> {
@@ -244,16 +300,12 @@ export async function linksOfTemplates(
 
 // ---- tags
 
+const tagsOfSence = reusable((db, v: { sence: number; offset: number; limit: number }) =>
+  db.selectFrom('tags').selectAll().where('sence', '=', v.sence).orderBy('sort', 'asc').orderBy('id', 'asc').offset(v.offset).limit(v.limit),
+);
+
 export function listTagsOfSence(db: Db, sence: number, page: Page): Promise<Tag[]> {
-  return db
-    .selectFrom('tags')
-    .selectAll()
-    .where('sence', '=', sence)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+  return tagsOfSence(db, '', { sence, offset: page.offset, limit: page.limit });
 }
 
 export function listAllTags(db: Db): Promise<Tag[]> {
@@ -278,17 +330,20 @@ export function deleteTag(db: Db, id: number): Promise<Tag | undefined> {
 
 // ---- categories
 
-export function listSections(db: Db, sence: number, page: Page): Promise<Category[]> {
-  return db
+const sections = reusable((db, v: { sence: number; offset: number; limit: number }) =>
+  db
     .selectFrom('categories')
     .selectAll()
     .where('section', '=', 1)
-    .where('sence', '=', sence)
+    .where('sence', '=', v.sence)
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')
-    .offset(page.offset)
-    .limit(page.limit)
-    .execute();
+    .offset(v.offset)
+    .limit(v.limit),
+);
+
+export function listSections(db: Db, sence: number, page: Page): Promise<Category[]> {
+  return sections(db, '', { sence, offset: page.offset, limit: page.limit });
 }
 
 export function listAllCategories(db: Db): Promise<Category[]> {
