@@ -114,9 +114,9 @@ export function eyeAngle(pts: Point[]): number {
 /**
  * The face turned by −`angle` about the eyes' midpoint, then cut the own way. With `photoSide`, the
  * cut is face-api's own (its detector's box, its key points) on the turned face, found as in the whole
- * photo turned: the benchmark describes the user at the template's tilt so, and a cut from the key
- * points turned along sits up to a tenth away, enough to deliver a result face-api puts nearer the
- * template. Only when the detector misses the turned face is the cut made from those key points.
+ * photo turned: a cut from the key points turned along sits up to a tenth from that, enough to deliver
+ * a result face-api puts nearer the template. Only when the detector misses the turned face is the
+ * cut made from those key points.
  */
 async function describeTurned(img: RgbImage, pts: Point[], angle: number, photoSide?: number): Promise<Float32Array> {
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
