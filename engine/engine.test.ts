@@ -134,13 +134,17 @@ describe('fuse', () => {
   });
 
   it.each([
-    ['nearer the user by the margin on both descriptors', 0.3, 0.3, true],
-    ['nearer the user on the upright descriptor only', 0.3, 1.2, false],
-    ['nearer the user, yet another person to the net', 0.65, 0.65, false],
-  ])('judges a result %s', (_name, toUserUpright, toUserOwn, ok) => {
+    ['nearer the user by the margin on both descriptors', 0.3, 0.3, undefined, true],
+    ['nearer the user on the upright descriptor only', 0.3, 1.2, undefined, false],
+    ['nearer the user, yet another person to the net', 0.65, 0.65, undefined, false],
+    // The own cut is compared with the user turned to the template's tilt, not the photo as it is.
+    ['nearer the user at the template\'s tilt, not as the photo is', 0.3, 1.2, 1.2, true],
+    ['nearer the user as the photo is, not at the template\'s tilt', 0.3, 0.3, 2.5, false],
+  ])('judges a result %s', (_name, toUserUpright, toUserOwn, userAtRoll, ok) => {
     // Descriptors on a line: the user at 0, the template at 2.
     const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));
-    const user = { own: at(0), upright: at(0) }, template = { own: at(2), upright: at(2) };
+    const user = { own: at(0), upright: at(0), atRoll: userAtRoll === undefined ? undefined : at(userAtRoll) };
+    const template = { own: at(2), upright: at(2) };
     expect(judge({ own: at(toUserOwn), upright: at(toUserUpright) }, user, template).ok).toBe(ok);
   });
 
@@ -204,6 +208,10 @@ describe('fuse', () => {
     ['key points of another picture', (f: FaceLandmarks) => ({ templateFace: { ...f, width: f.height, height: f.width } }), /another picture/],
     ['too few key points', (f: FaceLandmarks) => ({ userFace: { ...f, points: f.points.slice(0, 10) } }), /68 key points/],
     ['a broken template file', () => ({ template: Buffer.from('garbage') }), /not a readable picture/],
+    // The template's nose moved a quarter of the jaw's width to the side: a head turned towards profile.
+    ['a template head turned far from the user\'s', (f: FaceLandmarks) => ({
+      templateFace: { ...f, points: f.points.map((q, i): Point => (i >= 27 && i <= 35 ? [q[0] - 0.25 * (f.points[14][0] - f.points[2][0]), q[1]] : q)) },
+    }), /turned unlike the template/],
   ])('refuses %s with a reason', async (_name, change, reason) => {
     const t = byName('sample5-5'), u = byName('sample3-2');
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
@@ -242,14 +250,15 @@ describe('pool', () => {
   const pool = createEnginePool({ size: 2 });
   afterAll(() => pool.close());
 
-  it('answers from its workers, then closes and refuses further work', async () => {
+  it('answers from its workers, as the engine does in-process, then closes and refuses further work', async () => {
     const t = byName('sample5-5'), u = byName('sample3-2');
-    const [found, fused] = await Promise.all([
-      pool.detect(t.jpeg),
-      pool.fuse({ template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face }),
-    ]);
+    const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
+    const [found, fused] = await Promise.all([pool.detect(t.jpeg), pool.fuse(req)]);
     expect(found.ok && found.face.points).toHaveLength(68);
     expect(fused.ok).toBe(true);
+    // A thread's own decoders, encoder and tfjs state must not change the picture or the verdict.
+    const here = await engine.fuse(req);
+    expect(here.ok && fused.ok && Buffer.from(fused.jpeg).equals(here.jpeg)).toBe(true);
     expect(await pool.detect(await gradient())).toEqual({ ok: false, code: 'no_face', reason: expect.stringMatching(/no face/) });
 
     const pending = pool.detect(t.jpeg);

@@ -17,6 +17,8 @@ const HUE_SHARE = 0.3;
 const SKIN_IN = 1.5;
 const SKIN_OUT = 3;
 const MAX_HUE = 0.12;
+/** Log lightness beyond the face skin's range over which the shift fades to nothing. */
+const LIGHT_FADE = 0.1;
 /** Distance outside the face outline (face widths) over which the shift fades to nothing. */
 const REACH = 0.3;
 /** Below the jaw it reaches this many times further: the neck runs on well below the chin. */
@@ -52,6 +54,13 @@ export function toneShift(
   return d.map((v) => lum + clamp(HUE_SHARE * (v - lum), MAX_HUE)) as [number, number, number];
 }
 
+/** Log lightness from the 5th to the 95th percentile of the skin samples (offsets into `rgb`), widened a little. */
+export function lightRangeOf(rgb: ArrayLike<number>, samples: number[]): [number, number] | undefined {
+  if (samples.length < 30) return undefined;
+  const v = samples.map((o) => Math.log((rgb[o] + rgb[o + 1] + rgb[o + 2]) / 3 + OFF)).sort((a, b) => a - b);
+  return [v[Math.floor(v.length * 0.05)] - 0.05, v[Math.floor(v.length * 0.95)] + 0.05];
+}
+
 /**
  * Brings the template's skin near the face outline to the user's tone, in place (`img` is the fused
  * picture before the face goes in). Pixels are weighted by how skin-like they are in the template's
@@ -64,6 +73,11 @@ export function shiftTone(
   faceW: number,
   tSkin: SkinModel | undefined,
   tone: [number, number, number],
+  /**
+   * Range of log lightness the template's face skin spans. A skin model fitted on a face with shiny
+   * highlights reaches out to white: a pale wall beside a bald head would take the shift as a halo.
+   */
+  lightRange?: [number, number],
 ): { x0: number; y0: number; w: number; h: number } | undefined {
   if (!tSkin || Math.max(...tone.map(Math.abs)) < 0.02) return undefined;
   const reach = REACH * faceW;
@@ -96,7 +110,13 @@ export function shiftTone(
       const o = ((y0 + y) * img.width + x0 + x) * 3;
       const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
       // Full weight well inside the skin model, none for colours off it: hair a shade from the skin stays.
-      weight[y * w + x] = f * (m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN)));
+      let wt = f * (m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN)));
+      if (lightRange && wt > 0) {
+        const l = Math.log((data[o] + data[o + 1] + data[o + 2]) / 3 + OFF);
+        const off = l < lightRange[0] ? lightRange[0] - l : l > lightRange[1] ? l - lightRange[1] : 0;
+        if (off > 0) wt *= off >= LIGHT_FADE ? 0 : smooth(1 - off / LIGHT_FADE);
+      }
+      weight[y * w + x] = wt;
     }
   }
   // Pixel by pixel the skin test is noisy where skin meets hair; smoothed, the shift has no speckle.

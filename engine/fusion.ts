@@ -8,7 +8,7 @@ import type { Point } from './types';
 import { boxMean, type RgbImage } from './image';
 import { colourGain, featureShapes, type Warped } from './blend';
 import { fitSkin, skinScore, type SkinModel } from './skin';
-import { shiftTone, toneShift } from './fusion-tone';
+import { lightRangeOf, shiftTone, toneShift } from './fusion-tone';
 import {
   applySimilarity,
   bounds,
@@ -134,18 +134,24 @@ export function fuseImages(
   const toWork = (p: Point): Point => [(p[0] - region.x0) * q, (p[1] - region.y0) * q];
   const wFace = faceW * q;
   const wOutline = outline.map(toWork), wT = tPts.map(toWork), wDst = dst.map(toWork);
-  const wWarped = warpTriangles(user, wDst, src, wRegion);
+  // The user's own face in their photo: the jaw closed over the brows, lifted as the template's is.
+  const uFace = liftBrows(faceOutline(uPts), uPts, params.foreheadLift * dist(uPts[0], uPts[16]));
+  const wWarped = warpTriangles(user, wDst, src, wRegion, uFace);
   const { ramp, depth } = maskRamp(wOutline, wRegion, wFace, params);
   const features = featureMask([wT, wDst], wRegion, wFace);
   const { tSamples, wSamples } = skinSamples(wTemplate, wWarped, wRegion, depth, features);
-  const tSkin = fitSkin(wTemplate.data, tSamples), wSkin = fitSkin(wWarped.rgb, wSamples);
-  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst);
+  // The user's skin is learnt off the forehead, where their own hair or a hat may lie: a model
+  // that took in a brown fringe would count it as skin.
+  const hairy = hairZone(wDst, wFace);
+  const wFaceSamples = wSamples.filter((o) => !hairy((o / 3) % wRegion.w + 0.5, Math.floor(o / 3 / wRegion.w) + 0.5));
+  const tSkin = fitSkin(wTemplate.data, tSamples), wSkin = fitSkin(wWarped.rgb, wFaceSamples.length >= 200 ? wFaceSamples : wSamples);
+  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst, hairy);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
     const tone = toneShift(wTemplate.data, tSamples, wWarped.rgb, wSamples, tSkin, wSkin).map((v) => v * params.keepTone) as [number, number, number];
     const shifted: RgbImage = { width: template.width, height: template.height, data: new Uint8Array(template.data) };
-    const touched = shiftTone(shifted, outline, faceW, tSkin, tone);
+    const touched = shiftTone(shifted, outline, faceW, tSkin, tone, lightRangeOf(wTemplate.data, tSamples));
     if (touched) {
       changed = union(region, touched);
       base = shifted;
@@ -154,10 +160,21 @@ export function fuseImages(
   }
   const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   const ww = wRegion.w, wh = wRegion.h;
+  // Where the warp reaches past the user's face in their photo (the far side of a turned head drawn
+  // out to the template's jaw, a forehead beyond the photo's hairline) it shows their background or
+  // hair: the template's skin stays there.
+  const own = new Float32Array(ww * wh);
+  for (let k = 0; k < ww * wh; k++) own[k] = wWarped.valid[k] === 2 ? 0 : 1;
+  const rOwn = Math.max(1, Math.round(wFace * 0.02));
+  const ownSoft = boxMean(boxMean(own, ww, wh, rOwn), ww, wh, rOwn);
   const alpha = new Float32Array(ww * wh);
   for (let k = 0; k < ww * wh; k++) {
     const r = ramp[k];
-    if (r > 0) alpha[k] = (r >= 1 ? 1 : r * r * (3 - 2 * r)) * gate[k] * params.strength;
+    if (r <= 0) continue;
+    const a = (r >= 1 ? 1 : r * r * (3 - 2 * r)) * params.strength;
+    const t = Math.max(0, Math.min(1, (ownSoft[k] - 0.25) * 2));
+    const o = t * t * (3 - 2 * t);
+    alpha[k] = a * gate[k] * o;
   }
 
   // Full size is needed only where the mask can reach: inside the outline.
@@ -294,7 +311,11 @@ function warpPoints(tPts: Point[], uPts: Point[], sim: Similarity, outline: Poin
   return { dst, src };
 }
 
-function warpTriangles(user: RgbImage, dst: Point[], src: Point[], region: Region): Warped {
+/**
+ * The user's photo warped onto `region` of the template's frame. With `srcFace` (a polygon in the
+ * user's frame), `valid` is 2 where the source lies outside it: not the user's face.
+ */
+function warpTriangles(user: RgbImage, dst: Point[], src: Point[], region: Region, srcFace?: Point[]): Warped {
   const { x0, y0, w, h } = region;
   const rgb = new Float32Array(w * h * 3);
   const valid = new Uint8Array(w * h);
@@ -356,7 +377,7 @@ function warpTriangles(user: RgbImage, dst: Point[], src: Point[], region: Regio
         rgb[k3] = ud[o00] * w00 + ud[o10] * w10 + ud[o01] * w01 + ud[o11] * w11;
         rgb[k3 + 1] = ud[o00 + 1] * w00 + ud[o10 + 1] * w10 + ud[o01 + 1] * w01 + ud[o11 + 1] * w11;
         rgb[k3 + 2] = ud[o00 + 2] * w00 + ud[o10 + 2] * w10 + ud[o01 + 2] * w01 + ud[o11 + 2] * w11;
-        valid[k] = 1;
+        valid[k] = srcFace && !pointInPolygon(sx + 0.5, sy + 0.5, srcFace) ? 2 : 1;
       }
     }
   }
@@ -485,6 +506,8 @@ function skinGate(
   faceW: number,
   /** The fused face's key points: below its mouth the user's own colours are not judged (stubble, a beard). */
   fused: Point[],
+  /** Where the user's own hair may lie over the face (see hairZone): judged at any depth. */
+  hairy: (x: number, y: number) => boolean,
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const W = template.width;
@@ -492,7 +515,11 @@ function skinGate(
   const chin = chinZone(fused);
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
-    if (d <= 0 || d >= BAND || features[k]) continue;
+    if (d <= 0 || features[k]) continue;
+    if (d >= BAND) {
+      if (hairy(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5)) raw[k] = skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+      continue;
+    }
     const o = ((y0 + ((k / w) | 0)) * W + x0 + (k % w)) * 3;
     const t = skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]);
     const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
@@ -502,6 +529,23 @@ function skinGate(
   }
   const r = Math.max(1, Math.round(faceW * 0.02));
   return boxMean(boxMean(raw, w, h, r), w, h, r);
+}
+
+/**
+ * Where a user's fringe, a hat's brim or a hand falls over the forehead: above the upper eyelids.
+ * What the warped photo shows there that is not the user's skin is no part of their face, and the
+ * template's own forehead shows instead. (Beside the eyes the template would show its eye make-up or
+ * a brow's tail, so there only the mask's edge is judged.)
+ */
+function hairZone(p: Point[], faceW: number): (x: number, y: number) => boolean {
+  const l = centroid(p, [37, 38]), r = centroid(p, [43, 44]);
+  const ax = r[0] - l[0], ay = r[1] - l[1];
+  const len = Math.hypot(ax, ay) || 1;
+  // Up the face: across the eye line, away from the chin.
+  let nx = ay / len, ny = -ax / len;
+  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny > 0) { nx = -nx; ny = -ny; }
+  const lift = 0.03 * faceW;
+  return (x, y) => (x - l[0]) * nx + (y - l[1]) * ny > lift;
 }
 
 /**
@@ -531,7 +575,7 @@ function skinSamples(template: RgbImage, warped: Warped, region: Region, depth: 
   for (let y = 0; y < h; y += 2) {
     for (let x = 0; x < w; x += 2) {
       const k = y * w + x;
-      if (depth[k] > 0.08 && !features[k] && warped.valid[k]) {
+      if (depth[k] > 0.08 && !features[k] && warped.valid[k] === 1) {
         tSamples.push(((y0 + y) * W + x0 + x) * 3);
         wSamples.push(k * 3);
       }

@@ -3,17 +3,30 @@
 // upright box from the eyes and mouth, never turned) and on the face turned upright first (the net
 // was trained on level eyes, so a tilted head is described partly by its tilt). Either figure alone
 // lets a ghosted double exposure or the template's own face through on some pairs.
+//
+// The result has the template's tilt, the user's photo its own. On face-api's own cut the tilt alone
+// moves a descriptor by up to 0.5 (25°), so a perfect fusion of an upright user into a tilted template
+// comes out nearer the template, which has that tilt too. The own cut of the result is therefore
+// compared with the user's face turned to the template's tilt and cut the same way (`atRoll`): the
+// template is described as it is, so neither side is turned for the comparison but the user's.
 import { createHash } from 'node:crypto';
 import type { Point } from './types';
 import { sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
 import { bounds, centroid, dist, LEFT_EYE, range, RIGHT_EYE } from './geometry';
+import { detectInWindow, FULL_INPUT, WINDOW_INPUT } from './window';
 
 export interface Descriptors {
   /** face-api's own cut. */
   own: Float32Array;
   /** The face turned about the eyes until they are level, then cut the same way. */
   upright: Float32Array;
+  /**
+   * For a user's photo: the face turned about the eyes to the template's tilt, then cut the own way.
+   * A result carries the template's tilt, and face-api's own cut describes the tilt with the face, so
+   * the result's own descriptor is compared with the user at that same tilt.
+   */
+  atRoll?: Float32Array;
 }
 
 /**
@@ -77,12 +90,36 @@ async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
   }
 }
 
-/** Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`. */
-export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
+/**
+ * Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`;
+ * with `roll` (radians, the eye line's angle), also the face turned to that tilt (`atRoll`).
+ * `photoSide` is the long side of the whole photo `img` was cut from, in `img`'s pixels: the turned
+ * face is detected at the scale face-api would see it at in the whole photo turned.
+ */
+export async function describeFace(img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide = Math.max(img.width, img.height)): Promise<Descriptors> {
   const own = await describeCut(img, ownCut(pts, img.width, img.height, box));
+  const angle = eyeAngle(pts);
+  const upright = Math.abs(angle) < MIN_TURN ? own : await describeTurned(img, pts, angle);
+  if (roll === undefined) return { own, upright };
+  const atRoll = Math.abs(angle - roll) < MIN_TURN ? own : await describeTurned(img, pts, angle - roll, photoSide);
+  return { own, upright, atRoll };
+}
+
+/** The eye line's angle (radians) from the eyes' centres: the tilt `atRoll` turns to. */
+export function eyeAngle(pts: Point[]): number {
   const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
-  const angle = Math.atan2(r[1] - l[1], r[0] - l[0]);
-  if (Math.abs(angle) < MIN_TURN) return { own, upright: own };
+  return Math.atan2(r[1] - l[1], r[0] - l[0]);
+}
+
+/**
+ * The face turned by −`angle` about the eyes' midpoint, then cut the own way. With `photoSide`, the
+ * cut is face-api's own (its detector's box, its key points) on the turned face, found as in the whole
+ * photo turned: a cut from the key points turned along sits up to a tenth from that, enough to deliver
+ * a result face-api puts nearer the template. Only when the detector misses the turned face is the
+ * cut made from those key points.
+ */
+async function describeTurned(img: RgbImage, pts: Point[], angle: number, photoSide?: number): Promise<Float32Array> {
+  const l = centroid(pts, LEFT_EYE), r = centroid(pts, RIGHT_EYE);
   // Turned on a crop around the face only: the whole of a large template would cost tens of ms.
   const b = bounds(pts);
   const m = (b.x1 - b.x0) * 0.5;
@@ -103,9 +140,50 @@ export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Prom
     const dx = px - x0 - cx, dy = py - y0 - cy;
     return [cx + c * dx + s * dy, cy - s * dx + c * dy];
   });
-  const upright = await describeCut({ width: W, height: H, data: out }, ownCut(turned, W, H));
-  return { own, upright };
+  const crop = { width: W, height: H, data: out };
+  if (photoSide) {
+    const found = await detectTurned(crop, turned, photoSide);
+    if (found) return found;
+  }
+  return describeCut(crop, ownCut(turned, W, H));
 }
+
+/**
+ * face-api's own descriptor of the face at `pts` in `img`, a crop of a photo of long side `photoSide`.
+ * The detector works on the whole photo brought to 512 px: a window at that scale (see ./window) finds
+ * the face as it would, at a quarter of the cost; a face too large for the window is found over the
+ * whole crop, which is then most of the photo.
+ */
+async function detectTurned(img: RgbImage, pts: Point[], photoSide: number): Promise<Float32Array | undefined> {
+  const eyes = centroid(pts, range(36, 48));
+  const holds = (b: Box) => eyes[0] >= b.x && eyes[0] <= b.x + b.width && eyes[1] >= b.y && eyes[1] <= b.y + b.height;
+  const side = (WINDOW_INPUT * photoSide) / FULL_INPUT;
+  if (dist(pts[0], pts[16]) <= MAX_FACE_IN_WINDOW * side) {
+    const c = centroid(pts, range(0, 68));
+    const found = (await detectInWindow(img, { x0: c[0] - side / 2, y0: c[1] - side / 2, side }, MIN_SCORE)).filter((f) => holds(f.box));
+    found.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
+    return found[0] && describeCut(img, ownCut(found[0].points, img.width, img.height, found[0].box));
+  }
+  const faceapi = await faceApiWithRecognition();
+  const tf = faceapi.tf as any;
+  const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
+  try {
+    const found = await faceapi
+      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
+      .withFaceLandmarks()
+      .withFaceDescriptors();
+    const holding = found.filter((f) => holds(f.detection.box));
+    holding.sort((a, b) => b.detection.box.area - a.detection.box.area);
+    return holding[0]?.descriptor;
+  } finally {
+    input.dispose();
+  }
+}
+
+/** Detector score at which a face counts as found, face-api's default. */
+const MIN_SCORE = 0.5;
+/** The window is used only while the face takes at most this share of its side. */
+const MAX_FACE_IN_WINDOW = 0.75;
 
 export function distance(a: Float32Array, b: Float32Array): number {
   let s = 0;
@@ -121,17 +199,18 @@ export interface Verdict {
 }
 
 /**
- * Whether `result` is nearer `user` than `template` by the margin on both descriptors, and within
- * face-api's "another person" distance of the user upright. When the user's
+ * Whether `result` is nearer `user` than `template` by the margin on both descriptors (on the own cut,
+ * against the user at the template's tilt when `user.atRoll` is there), and within face-api's
+ * "another person" distance of the user upright. When the user's
  * photo shows the template's own person (their own picture made a template, or the same picture),
  * nearer the one than the other means nothing: the result must then be that person, within face-api's
  * "same person" distance.
  */
 export function judge(result: Descriptors, user: Descriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
-  const ownU = distance(result.own, user.own), upU = distance(result.upright, user.upright);
+  const ownU = distance(result.own, user.atRoll ?? user.own), upU = distance(result.upright, user.upright);
   const own = ownU - distance(result.own, template.own);
   const upright = upU - distance(result.upright, template.upright);
-  if (distance(user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
+  if (distance(user.atRoll ?? user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
     return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
   }
   // Nearer the user than the template is not enough when it is still another person to the net: a
@@ -151,15 +230,17 @@ const ANOTHER_PERSON = 0.6;
 const cache = new Map<string, Descriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
-  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null])).digest('hex');
+export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide?: number): Promise<Descriptors> {
+  // The tilt to a hundredth of a radian: templates tilted alike share a user's entry.
+  const at = roll === undefined ? undefined : Math.round(roll * 100) / 100;
+  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null, at ?? null, photoSide ?? null])).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
     return hit;
   }
-  const d = await describeFace(img, pts, box);
+  const d = await describeFace(img, pts, box, at, photoSide);
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;

@@ -1,14 +1,24 @@
 // Fusion quality and speed over every pair of portraits (template × user): the sample portraits, and
 // the faces of a folder when given.
 //   npm run bench -- fusion [--limit N] [--size PX] [--no-gate] [--pictures N] [--worst N]
-//                           [--faces DIR] [--out DIR] [--param name=value ...]
+//                           [--faces DIR] [--out DIR] [--pair TEXT] [--param name=value ...]
+// --pair keeps the pairs whose "template:user" names hold TEXT.
 // --no-gate returns every first fusion unchecked (the job through the pool always checks).
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
 // user and a template; pictures whose face registration refuses are templates only.
 // User photos that registration refuses are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
-// cuts it); those of faces turned upright first (see faceDescriptor) are printed beside them.
+// cuts it, never turned) of the result, against the user's photo turned about the eyes to the
+// template's tilt and described the same way, with the very cut the job's result check makes of it
+// (another cut of the same turned face sits up to a tenth away, as the detector's box moves). A
+// result always has the template's tilt, and the own cut describes tilt along with the face (0.5 of
+// distance at 25°), so against the user's photo as it
+// is a perfect result of an upright user in a tilted template is "nearer the template", which shares
+// its tilt; at one tilt the net compares faces only. Beside it: the same against the user's photo as
+// it is (face-api's own pipeline on both pictures untouched), and both faces turned upright first
+// (see faceDescriptor). "Template face delivered" counts a delivered result nearer the template by
+// the main or the upright figure, or with no face; the count by the untouched figure is printed too.
 // The worst pairs (failed jobs, then results by face-api's own descriptor) go to a contact sheet in --out
 // (default .tmp/fusion).
 import fs from 'node:fs';
@@ -16,7 +26,7 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import { createEngine } from '../../engine/index';
 import { createEnginePool } from '../../engine/pool';
-import { fuse } from '../../engine/fuse';
+import { describeUser, fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
@@ -40,6 +50,8 @@ interface PairResult {
   /** The same with face-api's own cut of the face, not turned upright. */
   toUserUnturned?: number;
   toTemplateUnturned?: number;
+  /** Own descriptor of the result against the user's photo turned to the template's tilt (main figure). */
+  toUserAtRoll?: number;
   found: boolean;
   outside: number;
   /** The same beyond the band next to the face whose skin takes the user's tone. */
@@ -58,6 +70,7 @@ function parseArgs(args: string[]) {
   let gate = true;
   let worst = 12;
   let faces: string | undefined;
+  let only: string | undefined;
   const params: FusionParams = { ...DEFAULT_PARAMS };
   for (let i = 0; i < args.length; i++) {
     const a = args[i];
@@ -67,6 +80,7 @@ function parseArgs(args: string[]) {
     else if (a === '--no-gate') gate = false;
     else if (a === '--worst') worst = Number(args[++i]);
     else if (a === '--faces') faces = args[++i];
+    else if (a === '--pair') only = args[++i];
     else if (a === '--out') OUT_DIR = args[++i];
     else if (a === '--param') {
       const [k, v] = args[++i].split('=');
@@ -74,7 +88,7 @@ function parseArgs(args: string[]) {
       (params as unknown as Record<string, number>)[k] = Number(v);
     } else throw new Error(`unknown argument ${a}`);
   }
-  return { limit, pictures, params, size, gate, worst, faces };
+  return { limit, pictures, params, size, gate, worst, faces, only };
 }
 
 function shuffled<T>(items: T[]): T[] {
@@ -97,7 +111,7 @@ function quantile(v: number[], q: number): number {
 const f3 = (v: number | undefined) => (v === undefined ? '  -  ' : v.toFixed(3));
 
 export async function run(args: string[]): Promise<void> {
-  const { limit, pictures, params, size, gate, worst, faces } = parseArgs(args);
+  const { limit, pictures, params, size, gate, worst, faces, only } = parseArgs(args);
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const engine = createEngine();
   process.stdout.write('preparing sample portraits… ');
@@ -124,13 +138,18 @@ export async function run(args: string[]): Promise<void> {
   const pairs: [number, number][] = [];
   for (let t = 0; t < samples.length; t++) for (let u = 0; u < samples.length; u++) if (t !== u) pairs.push([t, u]);
   // A limited run takes a fixed pseudo-random subset, so templates and users both vary.
-  const chosen = limit < pairs.length ? shuffled(pairs).slice(0, limit) : pairs;
+  const picked = only ? pairs.filter(([t, u]) => `${samples[t].name}:${samples[u].name}`.includes(only)) : pairs;
+  const chosen = limit < picked.length ? shuffled(picked).slice(0, limit) : picked;
 
   // Job timing: one worker, key points already known, as the job runner submits them.
   const pool = createEnginePool({ size: 1 });
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
   let refused = 0;
+  // In-process and pool decisions are compared only where both run the same fusion: checked, default parameters.
+  const comparable = gate && Object.entries(DEFAULT_PARAMS).every(([k, v]) => params[k as keyof FusionParams] === v);
+  if (!comparable) console.log('the pool runs the checked job with the default parameters: its decisions are not compared');
+  const disagree: string[] = [];
   const failed: { template: string; user: string; reason: string; t: Buffer; u: Buffer; bare?: Buffer }[] = [];
   const started = performance.now();
   for (const [k, [ti, ui]] of chosen.entries()) {
@@ -143,19 +162,24 @@ export async function run(args: string[]): Promise<void> {
     // The fusion step alone (no result check), then the result as returned (checked, unless --no-gate).
     const bare = await fuse(req, params, false);
     const r = gate ? await fuse(req, params, true) : bare;
+    // The job as the job runner submits it. It always checks, with the default parameters.
+    const j0 = performance.now();
+    const viaPool = await pool.fuse(req);
+    const jobMs = performance.now() - j0;
+    if (comparable && (viaPool.ok !== r.ok || (viaPool.ok && r.ok && !Buffer.from(viaPool.jpeg).equals(r.jpeg)))) {
+      disagree.push(`${t.name} ← ${u.name}`);
+      console.log(`  the pool ${viaPool.ok ? (r.ok ? 'delivered another picture' : 'delivered') : `failed: ${viaPool.reason}`}`);
+    }
     if (!r.ok) {
       console.log(`${String(k + 1).padStart(4)}/${chosen.length} ${t.name} ← ${u.name}: failed: ${r.reason}`);
       failed.push({ template: t.name, user: u.name, reason: r.reason, t: t.jpeg, u: u.jpeg, bare: bare.ok ? bare.jpeg : undefined });
       continue;
     }
-    const j0 = performance.now();
-    const viaPool = await pool.fuse(req);
-    const jobMs = performance.now() - j0;
-    if (!viaPool.ok) console.log(`  pool failed: ${viaPool.reason}`);
 
     const { upright: d, unturned: dUnturned } = await faceDescriptors(r.jpeg);
     const du = descriptors[ui], dt = descriptors[ti];
     const duU = unturned[ui], dtU = unturned[ti];
+    const duR = (await describeUser(req))?.atRoll;
     // Distances are measured against the original portraits, whatever the template's size.
     const tImg = await decode(t.jpeg, 4096), rImg = await decode(r.jpeg, 4096);
     const tPts = scaled(t.face, tImg.width);
@@ -171,6 +195,7 @@ export async function run(args: string[]): Promise<void> {
       toTemplate: d && dt ? descriptorDistance(d, dt) : undefined,
       toUserUnturned: dUnturned && duU ? descriptorDistance(dUnturned, duU) : undefined,
       toTemplateUnturned: dUnturned && dtU ? descriptorDistance(dUnturned, dtU) : undefined,
+      toUserAtRoll: dUnturned && duR ? descriptorDistance(dUnturned, duR) : undefined,
       found: !!d,
       outside,
       outsideFar,
@@ -180,11 +205,12 @@ export async function run(args: string[]): Promise<void> {
       jpeg: r.jpeg,
     };
     results.push(res);
-    const nearer = res.toUserUnturned !== undefined && res.toTemplateUnturned !== undefined && res.toUserUnturned < res.toTemplateUnturned;
+    const nearer = res.toUserAtRoll !== undefined && res.toTemplateUnturned !== undefined && res.toUserAtRoll < res.toTemplateUnturned;
     console.log(
       `${String(k + 1).padStart(4)}/${chosen.length} ${t.name.padEnd(10)} ← ${u.name.padEnd(10)} ` +
         `fuse ${res.fuseMs.toFixed(0).padStart(4)} ms  job ${jobMs.toFixed(0).padStart(4)} ms  ` +
-        `own: user ${f3(res.toUserUnturned)} template ${f3(res.toTemplateUnturned)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
+        `own: user ${f3(res.toUserAtRoll)} (as is ${f3(res.toUserUnturned)}) template ${f3(res.toTemplateUnturned)} ${res.found ? (nearer ? ' ' : '!') : 'NO FACE'}  ` +
+        `cheek L* ${res.cheekR?.toFixed(0) ?? '-'} (user ${res.cheekU.toFixed(0)}, template ${res.cheekT.toFixed(0)})  ` +
         `upright: ${f3(res.toUser)} ${f3(res.toTemplate)}  outside ${(outside * 100).toFixed(2)}%${res.tries > 1 ? `  tries ${res.tries}` : ''}`,
     );
     if (k < pictures) await writeTriptych(t.jpeg, u.jpeg, r.jpeg, `${t.name}_${u.name}`);
@@ -198,9 +224,13 @@ export async function run(args: string[]): Promise<void> {
   const outside = results.map((r) => r.outside);
   const withU = results.filter((r) => r.toUserUnturned !== undefined && r.toTemplateUnturned !== undefined);
   const nearerU = withU.filter((r) => r.toUserUnturned! < r.toTemplateUnturned!).length;
-  // Delivered, yet nearer the template than the user by either descriptor, or with no face found.
-  const templateFace = results.filter((r) => !r.found || (r.toUserUnturned ?? 9) >= (r.toTemplateUnturned ?? 9) || (r.toUser ?? 9) >= (r.toTemplate ?? 9));
+  const withR = results.filter((r) => r.toUserAtRoll !== undefined && r.toTemplateUnturned !== undefined);
+  const nearerR = withR.filter((r) => r.toUserAtRoll! < r.toTemplateUnturned!).length;
+  // Delivered, yet nearer the template than the user by the main or the upright descriptor, or with no face found.
+  const templateFace = results.filter((r) => !r.found || (r.toUserAtRoll ?? 9) >= (r.toTemplateUnturned ?? 9) || (r.toUser ?? 9) >= (r.toTemplate ?? 9));
+  const templateFaceAsIs = results.filter((r) => !r.found || (r.toUserUnturned ?? 9) >= (r.toTemplateUnturned ?? 9));
   const toUserOwn = withU.map((r) => r.toUserUnturned!);
+  const toUserAtRoll = withR.map((r) => r.toUserAtRoll!);
   const toUser = withD.map((r) => r.toUser!);
   const withCheek = results.filter((r) => r.cheekR !== undefined);
   const pct = (a: number, b: number) => `${a}/${b} (${b ? ((100 * a) / b).toFixed(1) : 0} %)`;
@@ -209,8 +239,11 @@ export async function run(args: string[]): Promise<void> {
   console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
   console.log(`  jobs failed           ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).map((f) => `${f.template} ← ${f.user}: ${f.reason}`).join('; ')}` : ''}`);
   console.log(`  fused again           ${results.filter((r) => r.tries > 1).length} pairs`);
+  if (comparable) console.log(`  pool decided otherwise, or delivered another picture  ${disagree.length} pairs${disagree.length ? `: ${disagree.join(', ')}` : ''}`);
   console.log(`  template face delivered ${templateFace.length}${templateFace.length ? ` (${templateFace.slice(0, 6).map((r) => `${r.template} ← ${r.user}`).join(', ')})` : ''}   (target 0)`);
-  console.log(`  nearer the user (face-api's own descriptor, failed jobs count against) ${pct(nearerU, all)}   (target ≥ 95 %)`);
+  console.log(`      by the own descriptor against the user's photo as it is  ${templateFaceAsIs.length}`);
+  console.log(`  nearer the user (face-api's own descriptor, user at the template's tilt; failed jobs count against) ${pct(nearerR, all)}   (target ≥ 95 %)`);
+  console.log(`      own descriptor, user's photo as it is                          ${pct(nearerU, all)}`);
   console.log(`      upright descriptor beside it                                   ${pct(nearer, all)}`);
   // face-api's own cut encodes the head's tilt: pairs tilted alike show what the fusion itself does.
   const roll = (f: FaceLandmarks) => Math.atan2(f.points[45][1] - f.points[36][1], f.points[45][0] - f.points[36][0]);
@@ -219,7 +252,8 @@ export async function run(args: string[]): Promise<void> {
   const alikeAll = results.filter((r) => alike(r.template, r.user)).length + failed.filter((f) => alike(f.template, f.user)).length;
   const alikeNearer = withU.filter((r) => alike(r.template, r.user) && r.toUserUnturned! < r.toTemplateUnturned!).length;
   console.log(`      own descriptor, heads tilted alike (within ${ALIKE_ROLL} rad)             ${pct(alikeNearer, alikeAll)}`);
-  console.log(`  distance to the user, own descriptor  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}   (target median < 0.40)`);
+  console.log(`  distance to the user, own descriptor at the template's tilt  median ${quantile(toUserAtRoll, 0.5).toFixed(3)}, p95 ${quantile(toUserAtRoll, 0.95).toFixed(3)}   (target median < 0.40)`);
+  console.log(`      own descriptor, user's photo as it is  median ${quantile(toUserOwn, 0.5).toFixed(3)}, p95 ${quantile(toUserOwn, 0.95).toFixed(3)}`);
   console.log(`      upright descriptor                median ${quantile(toUser, 0.5).toFixed(3)}, p95 ${quantile(toUser, 0.95).toFixed(3)}`);
   console.log(`  distance to the template, own / upright  median ${quantile(withU.map((r) => r.toTemplateUnturned!), 0.5).toFixed(3)} / ${quantile(withD.map((r) => r.toTemplate!), 0.5).toFixed(3)}`);
   console.log(`  skin tone: cheek L* of the result against the user's r = ${correlation(withCheek.map((r) => r.cheekR!), withCheek.map((r) => r.cheekU)).toFixed(2)} (target ≥ 0.7), ` +
@@ -233,7 +267,7 @@ export async function run(args: string[]): Promise<void> {
   console.log(`      beyond 0.35 face widths of the outline (hair, background) mean ${(mean(far) * 100).toFixed(2)} %, max ${(Math.max(0, ...far) * 100).toFixed(2)} %`);
 
   // Up to half the sheet the failed jobs, the rest the delivered results least nearer the user.
-  const margin = (r: PairResult) => (r.toUserUnturned ?? 2) - (r.toTemplateUnturned ?? 0);
+  const margin = (r: PairResult) => (r.toUserAtRoll ?? 2) - (r.toTemplateUnturned ?? 0);
   const failedRows = failed.slice(0, Math.ceil(worst / 2)).map((f) => ({
     // A failed job shows the unchecked fusion: what would have been delivered.
     label: `${f.template} ← ${f.user}: FAILED (unchecked fusion shown)`, t: f.t, u: f.u, r: f.bare,
@@ -241,7 +275,7 @@ export async function run(args: string[]): Promise<void> {
   const sheet = [
     ...failedRows,
     ...[...results].sort((a, b) => margin(b) - margin(a)).slice(0, worst - failedRows.length).map((r) => ({
-      label: `${r.template} ← ${r.user}: own ${f3(r.toUserUnturned)}/${f3(r.toTemplateUnturned)}`,
+      label: `${r.template} ← ${r.user}: own ${f3(r.toUserAtRoll)}/${f3(r.toTemplateUnturned)}`,
       t: templates[samples.findIndex((s) => s.name === r.template)].jpeg,
       u: samples.find((s) => s.name === r.user)!.jpeg,
       r: r.jpeg as Buffer | undefined,
@@ -269,6 +303,8 @@ function correlation(a: number[], b: number[]): number {
   }
   return saa && sbb ? sab / Math.sqrt(saa * sbb) : NaN;
 }
+
+/** The eye line's angle (radians), from the eyes' centres as the result check turns faces. */
 
 function scaled(face: FaceLandmarks, width: number): Point[] {
   const k = width / face.width;
