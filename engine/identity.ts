@@ -214,14 +214,20 @@ export function judge(result: Descriptors, user: Descriptors, template: Descript
     return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
   }
   // Nearer the user than the template is not enough when it is still another person to the net: a
-  // hand or the user's hair pasted over the face can be nearer the user and look like no one. The
-  // upright descriptor only, since face-api's own moves by the head's tilt alone (0.5 at 25°).
-  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON, own, upright };
+  // hand or the user's hair pasted over the face can be nearer the user and look like no one. So the
+  // upright cut must be within "another person", and the own cut (at the template's tilt, so the tilt
+  // does not count) within the tighter ceiling: a template farther still lets such a result through.
+  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON && ownU <= RESULT_CEILING, own, upright };
 }
 
 /** Descriptor distance under which two photos show one person for certain, and from which face-api takes another. */
 const SAME_PERSON = 0.35;
 const ANOTHER_PERSON = 0.6;
+/**
+ * Largest distance to the user a result may have on the main comparison (the own cut, against the
+ * user at the template's tilt), however much farther the template is. MEASURED
+ */
+export const RESULT_CEILING = 0.55;
 
 /**
  * Descriptors of pictures a thread has seen, by content: a template is fused with many users, and a
