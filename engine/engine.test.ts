@@ -140,6 +140,7 @@ describe('fuse', () => {
     // The own cut is compared with the user turned to the template's tilt, not the photo as it is.
     ['nearer the user at the template\'s tilt, not as the photo is', 0.3, 1.2, 1.2, true],
     ['nearer the user as the photo is, not at the template\'s tilt', 0.3, 0.3, 2.5, false],
+    ['nearer the user by the margin, yet beyond the ceiling of likeness', 0.3, 0.59, undefined, false],
   ])('judges a result %s', (_name, toUserUpright, toUserOwn, userAtRoll, ok) => {
     // Descriptors on a line: the user at 0, the template at 2.
     const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));

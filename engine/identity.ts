@@ -200,28 +200,37 @@ export interface Verdict {
 
 /**
  * Whether `result` is nearer `user` than `template` by the margin on both descriptors (on the own cut,
- * against the user at the template's tilt when `user.atRoll` is there), and within face-api's
- * "another person" distance of the user upright. When the user's
- * photo shows the template's own person (their own picture made a template, or the same picture),
- * nearer the one than the other means nothing: the result must then be that person, within face-api's
- * "same person" distance.
+ * against the user at the template's tilt when `user.atRoll` is there), within face-api's
+ * "another person" distance of the user upright, and never farther than `RESULT_CEILING` from the
+ * user on the own cut. When the user's photo shows the template's own person (their own picture
+ * made a template, or the same picture), nearer the one than the other means nothing: the result must
+ * then be that person, within face-api's "same person" distance, and the ceiling still holds.
  */
 export function judge(result: Descriptors, user: Descriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
   const ownU = distance(result.own, user.atRoll ?? user.own), upU = distance(result.upright, user.upright);
   const own = ownU - distance(result.own, template.own);
   const upright = upU - distance(result.upright, template.upright);
   if (distance(user.atRoll ?? user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
-    return { ok: ownU < ANOTHER_PERSON && upU < ANOTHER_PERSON, own, upright };
+    return { ok: ownU <= RESULT_CEILING && upU < ANOTHER_PERSON, own, upright };
   }
   // Nearer the user than the template is not enough when it is still another person to the net: a
-  // hand or the user's hair pasted over the face can be nearer the user and look like no one. The
-  // upright descriptor only, since face-api's own moves by the head's tilt alone (0.5 at 25°).
-  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON, own, upright };
+  // hand or the user's hair pasted over the face can be nearer the user and look like no one. So the
+  // upright cut must be within "another person", and the own cut (at the template's tilt, so the tilt
+  // does not count) within the tighter ceiling: a template farther still lets such a result through.
+  return { ok: own < -margin && upright < -margin && upU < ANOTHER_PERSON && ownU <= RESULT_CEILING, own, upright };
 }
 
 /** Descriptor distance under which two photos show one person for certain, and from which face-api takes another. */
 const SAME_PERSON = 0.35;
 const ANOTHER_PERSON = 0.6;
+/**
+ * Largest distance to the user a result may have on the main comparison (the own cut, against the
+ * user at the template's tilt), however much farther the template is. Of 89 results delivered over
+ * 106 sample and held-out pairs, four were above it (0.57–0.59): three blotchy masks that look like
+ * no one, and one whose next try (alike to the eye) sits at 0.50. Those at 0.50–0.55 show the user,
+ * if under odd light or squeezed into a turned head.
+ */
+export const RESULT_CEILING = 0.55;
 
 /**
  * Descriptors of pictures a thread has seen, by content: a template is fused with many users, and a
