@@ -163,6 +163,20 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
   // Both colours change slowly: they are kept per block of r × r pixels, over 7 × 7 blocks.
   const local = blockColours(img, matte, r);
   const lc = new Float32Array(8);
+  // The pixel at `o` on that line, from `lc`: `along[0]` its projection times the line's squared
+  // length, `along[1]` that squared length (their ratio is the hair share; 0 background, 1 hair).
+  const along = new Float64Array(2);
+  const onLine = (o: number): void => {
+    let num = 0, den = 0;
+    for (let ch = 0; ch < 3; ch++) {
+      const b = lc[1 + ch] / lc[0];
+      const d = lc[5 + ch] / lc[4] - b;
+      num += (img.data[o + ch] - b) * d;
+      den += d * d;
+    }
+    along[0] = num;
+    along[1] = den;
+  };
   // Fine strands flying loose beside the hair are thinner than the matte (found at a smaller size)
   // can follow. Next to solid hair, a pixel the matte leaves out whose colour lies well on the way
   // from the background near it to the hair near it is such a strand: it takes the nearby hair's
@@ -172,13 +186,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     const seen = wSure[k] < 0.02 ? 0 : local.at(k % W, (k / W) | 0, lc);
     if (!seen) return;
     const o = k * 3;
-    let num = 0, den = 0;
-    for (let ch = 0; ch < 3; ch++) {
-      const b = lc[1 + ch] / lc[0];
-      const d = lc[5 + ch] / lc[4] - b;
-      num += (img.data[o + ch] - b) * d;
-      den += d * d;
-    }
+    onLine(o);
+    const num = along[0], den = along[1];
     const trust = seen * Math.min(1, Math.max(0, (den - 60 ** 2) / 60 ** 2));
     const a = trust * Math.min(0.8, Math.max(0, (num / (den || 1) - 0.3) / 0.5));
     if (a <= 0) return;
@@ -200,13 +209,8 @@ function recolourRegion(img: RgbImage, matte: Uint8Array, target: Triple, r: num
     let aNear = a;
     const seen = v < CORE ? local.at(k % W, (k / W) | 0, lc) : 0;
     if (seen) {
-      let num = 0, den = 0;
-      for (let ch = 0; ch < 3; ch++) {
-        const b = lc[1 + ch] / lc[0];
-        const d = lc[5 + ch] / lc[4] - b;
-        num += (img.data[o + ch] - b) * d;
-        den += d * d;
-      }
+      onLine(o);
+      const num = along[0], den = along[1];
       // Below about 40 levels apart the line is too short to read a share from.
       const trust = seen * Math.min(1, Math.max(0, (den - 40 ** 2) / 40 ** 2));
       // Hair is no one colour (sheen, grey strands, the brows in the background of a fringe): only
