@@ -107,6 +107,22 @@ function poseRefusal(p: Point[]): Refusal | undefined {
 }
 
 /**
+ * Why a hairstyle template's face is posed so that most user photos cannot be fused into it: a head
+ * turned past a user photo's limit is more than the fusion's largest turn difference from a frontal
+ * face, so nearly every job with it fails; key points that miss the face (a bowed head, see
+ * `MIN_POINTS_HEIGHT`) put the user's face in the wrong place. Closed or downcast eyes are no matter
+ * in a template: the user's eyes replace them.
+ */
+export function templatePoseRefusal(face: FaceLandmarks): Refusal | undefined {
+  const p = face.points;
+  if (Math.abs(yaw(p)) > LIMITS.MAX_YAW) return { code: 'turned', reason: `${UNUSABLE}: the head is turned too far` };
+  if (face.box && dist(centroid(p, BROWS), p[8]) < MIN_POINTS_HEIGHT * face.box.height) {
+    return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down` };
+  }
+  return undefined;
+}
+
+/**
  * Key points that do not fill the face found: brows to chin under MIN_POINTS_HEIGHT of the box's
  * height. A bowed head, or one half hidden, can make the landmark net shrink its points onto part of
  * the face; every later step (the fusion's warp, the hair matte's head frame) then works on the wrong

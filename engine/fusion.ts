@@ -145,6 +145,10 @@ export function fuseImages(
   const hairy = hairZone(wDst, wFace);
   const wFaceSamples = wSamples.filter((o) => !hairy((o / 3) % wRegion.w + 0.5, Math.floor(o / 3 / wRegion.w) + 0.5));
   const tSkin = fitSkin(wTemplate.data, tSamples), wSkin = fitSkin(wWarped.rgb, wFaceSamples.length >= 200 ? wFaceSamples : wSamples);
+  // The user's own hair lying over their temple, eye or cheek is painted over with their skin from
+  // around it: the template's face there would show its make-up or brow, and the hair a dark arc.
+  const strands = userCover(wWarped, wRegion, depth, features, wSkin, wFace, wDst);
+  const cover = paintOver(wWarped.rgb, strands, wRegion.w, wRegion.h, wFace);
   const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst, hairy);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
@@ -158,8 +162,19 @@ export function fuseImages(
       wBase = shrinkRegion(shifted, region, q);
     }
   }
-  const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, features, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   const ww = wRegion.w, wh = wRegion.h;
+  // The light the face takes from the template is read off skin only: a template's eye make-up or a
+  // user's strand over the cheek, dark against the other picture's skin, would come in as a shadow.
+  const offSkin = new Uint8Array(ww * wh);
+  for (let k = 0; k < ww * wh; k++) {
+    if (features[k] || !wWarped.valid[k]) {
+      offSkin[k] = features[k];
+      continue;
+    }
+    const o = k * 3, t = wTemplate.data;
+    offSkin[k] = skinScore(tSkin, t[o], t[o + 1], t[o + 2]) < 0.5 || skinScore(wSkin, wWarped.rgb[o], wWarped.rgb[o + 1], wWarped.rgb[o + 2]) < 0.5 ? 1 : 0;
+  }
+  const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, offSkin, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   // Where the warp reaches past the user's face in their photo (the far side of a turned head drawn
   // out to the template's jaw, a forehead beyond the photo's hairline) it shows their background or
   // hair: the template's skin stays there.
@@ -194,7 +209,7 @@ export function fuseImages(
   const W = template.width;
   const OFF = 8;
   const KNEE = 210;
-  const g3 = new Float32Array(3);
+  const g3 = new Float32Array(3), fill3 = new Float32Array(3);
   const rgb = warped.rgb;
   // Where each full-size column falls on the working grid.
   const colI = new Int32Array(w), colT = new Float32Array(w), colF = new Float32Array(w);
@@ -224,8 +239,21 @@ export function fuseImages(
       if (a <= 1e-3) continue;
       const o = ((y0 + y) * W + x0 + x) * 3;
       gain.sample(colF[x], fy, g3);
+      let m = 0;
+      if (cover) {
+        const c00 = cover.mask[row0 + ix], c10 = cover.mask[row0 + ix1], c01 = cover.mask[row1 + ix], c11 = cover.mask[row1 + ix1];
+        if (c00 > 0 || c10 > 0 || c01 > 0 || c11 > 0) {
+          const w00 = (1 - tx) * (1 - ty), w10 = tx * (1 - ty), w01 = (1 - tx) * ty, w11 = tx * ty;
+          m = c00 * w00 + c10 * w10 + c01 * w01 + c11 * w11;
+          const fl = cover.fill;
+          for (let c = 0; c < 3; c++) {
+            fill3[c] = fl[(row0 + ix) * 3 + c] * w00 + fl[(row0 + ix1) * 3 + c] * w10 + fl[(row1 + ix) * 3 + c] * w01 + fl[(row1 + ix1) * 3 + c] * w11;
+          }
+        }
+      }
       for (let c = 0; c < 3; c++) {
-        let f = (rgb[k * 3 + c] + OFF) * g3[c] - OFF;
+        const u = m > 0 ? rgb[k * 3 + c] + m * (fill3[c] - rgb[k * 3 + c]) : rgb[k * 3 + c];
+        let f = (u + OFF) * g3[c] - OFF;
         // Highlights roll off instead of clipping to flat white patches.
         if (f > KNEE) f = KNEE + (255 - KNEE) * Math.tanh((f - KNEE) / (255 - KNEE));
         const t = out[o + c];
@@ -513,6 +541,7 @@ function skinGate(
   const W = template.width;
   const raw = new Float32Array(w * h).fill(1);
   const chin = chinZone(fused);
+  const covering = coverFromOutside(template, region, depth, tSkin);
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
     if (d <= 0 || features[k]) continue;
@@ -521,7 +550,7 @@ function skinGate(
       continue;
     }
     const o = ((y0 + ((k / w) | 0)) * W + x0 + (k % w)) * 3;
-    const t = skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]);
+    const t = covering[k] ? skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]) : 1;
     const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
@@ -529,6 +558,129 @@ function skinGate(
   }
   const r = Math.max(1, Math.round(faceW * 0.02));
   return boxMean(boxMean(raw, w, h, r), w, h, r);
+}
+
+/**
+ * Region pixels inside the mask where the template shows something other than skin that reaches in
+ * from outside the face (hair over a cheek, a hand, a collar): off-skin pixels joined to the outside
+ * through off-skin pixels. What lies on the skin alone (eye make-up, a mole, a tattoo) is part of the
+ * template's face, which the user's replaces.
+ */
+function coverFromOutside(template: RgbImage, region: Region, depth: Float32Array, tSkin: SkinModel | undefined): Uint8Array {
+  const { x0, y0, w, h } = region;
+  const W = template.width, td = template.data;
+  if (!tSkin) return new Uint8Array(w * h).fill(1);
+  const off = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const o = ((y0 + y) * W + x0 + x) * 3;
+      off[y * w + x] = skinScore(tSkin, td[o], td[o + 1], td[o + 2]) < 0.5 ? 1 : 0;
+    }
+  }
+  return flood(w, h, (k) => depth[k] <= 0 && off[k] === 1, (k) => off[k] === 1);
+}
+
+/** Pixels of a `w`×`h` grid reached from the `seed` pixels through 4-connected `pass` pixels. */
+function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: number) => boolean): Uint8Array {
+  const reached = new Uint8Array(w * h);
+  const queue = new Int32Array(w * h);
+  let n = 0;
+  for (let k = 0; k < w * h; k++) {
+    if (seed(k)) {
+      reached[k] = 1;
+      queue[n++] = k;
+    }
+  }
+  for (let i = 0; i < n; i++) {
+    const k = queue[i], x = k % w;
+    for (const j of [x > 0 ? k - 1 : -1, x < w - 1 ? k + 1 : -1, k - w, k + w]) {
+      if (j < 0 || j >= w * h || reached[j] || !pass(j)) continue;
+      reached[j] = 1;
+      queue[n++] = j;
+    }
+  }
+  return reached;
+}
+
+/**
+ * Region pixels of the upper face where the warped photo shows the user's own hair (or a hat, a
+ * hand) reaching in from beyond their face: off their skin, at least a few pixels thick (a glasses'
+ * frame or a lone hair is thinner, and stays), and joined to the outside of the mask or of their face
+ * through such pixels. Below the nose a dark patch joined to the outside is a beard, which stays.
+ */
+function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): Uint8Array {
+  const { x0, y0, w, h } = region;
+  if (!wSkin) return new Uint8Array(w * h);
+  const rgb = warped.rgb;
+  // Across the eye line, positive towards the chin; the nose tip's depth bounds the upper face.
+  const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
+  const ax = r[0] - l[0], ay = r[1] - l[1], len = Math.hypot(ax, ay) || 1;
+  let nx = -ay / len, ny = ax / len;
+  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny < 0) { nx = -nx; ny = -ny; }
+  const noseDown = (p[30][0] - l[0]) * nx + (p[30][1] - l[1]) * ny;
+  const off = new Float32Array(w * h);
+  for (let k = 0; k < w * h; k++) {
+    if (!warped.valid[k] || (features[k] && depth[k] > 0)) continue;
+    const o = k * 3;
+    if (skinScore(wSkin, rgb[o], rgb[o + 1], rgb[o + 2]) < 0.5) off[k] = 1;
+  }
+  // An opening: what survives a square of this radius wholly off skin, grown back by it.
+  const rad = Math.max(1, Math.round(faceW * 0.025));
+  const eroded = boxMean(off, w, h, rad);
+  for (let k = 0; k < w * h; k++) eroded[k] = eroded[k] > 0.999 ? 1 : 0;
+  const opened = boxMean(eroded, w, h, rad);
+  const thick = (k: number) => opened[k] > 1e-3 && off[k] === 1;
+  const upper = (k: number) => (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny <= noseDown;
+  return flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), (k) => thick(k) && upper(k));
+}
+
+/**
+ * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, each from
+ * the nearest scale at which enough unmasked pixels lie about it: a smooth patch of the skin beside.
+ * Returns the soft mask and the fill over the whole region (for the full-size composite), or nothing
+ * when there is nothing to paint.
+ */
+function paintOver(rgb: Float32Array, mask: Uint8Array, w: number, h: number, faceW: number): { mask: Float32Array; fill: Float32Array } | undefined {
+  if (!mask.some((v) => v)) return undefined;
+  const n = w * h;
+  // Grown past the hair's soft edge, whose pixels are half skin.
+  const grown = boxMean(Float32Array.from(mask), w, h, Math.max(1, Math.round(faceW * 0.03)));
+  mask = Uint8Array.from(grown, (v) => (v > 0 ? 1 : 0));
+  const fill = new Float32Array(n * 3);
+  const done = new Uint8Array(n);
+  const keep = new Float32Array(n);
+  for (let k = 0; k < n; k++) keep[k] = mask[k] ? 0 : 1;
+  const chan = [0, 1, 2].map((c) => {
+    const v = new Float32Array(n);
+    for (let k = 0; k < n; k++) v[k] = rgb[k * 3 + c] * keep[k];
+    return v;
+  });
+  for (let rad = Math.max(1, Math.round(faceW * 0.04)); ; rad *= 2) {
+    const den = boxMean(keep, w, h, rad);
+    const nums = chan.map((v) => boxMean(v, w, h, rad));
+    let left = 0;
+    for (let k = 0; k < n; k++) {
+      if (!mask[k] || done[k]) continue;
+      if (den[k] < 0.2 && rad < Math.max(w, h)) {
+        left++;
+        continue;
+      }
+      done[k] = 1;
+      for (let c = 0; c < 3; c++) fill[k * 3 + c] = den[k] > 0 ? nums[c][k] / den[k] : rgb[k * 3 + c];
+    }
+    if (!left) break;
+  }
+  // Soft edges, and the painted colours in the working picture too, so the light and the gate read skin there.
+  const r = Math.max(1, Math.round(faceW * 0.01));
+  const soft = boxMean(Float32Array.from(mask), w, h, r);
+  for (let k = 0; k < n; k++) {
+    const m = Math.min(1, soft[k] * 1.5);
+    soft[k] = m;
+    if (!m) continue;
+    if (!done[k]) for (let c = 0; c < 3; c++) fill[k * 3 + c] = rgb[k * 3 + c];
+    for (let c = 0; c < 3; c++) rgb[k * 3 + c] += m * (fill[k * 3 + c] - rgb[k * 3 + c]);
+  }
+  return { mask: soft, fill };
 }
 
 /**

@@ -7,7 +7,7 @@
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
 // user and a template; pictures whose face registration refuses are templates only.
-// User photos that registration refuses are left out and counted apart. A failed job counts as not
+// User photos that registration refuses, and templates the catalogue refuses, are left out and counted apart. A failed job counts as not
 // nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
 // cuts it, never turned) of the result, against the user's photo turned about the eyes to the
 // template's tilt and described the same way, with the very cut the job's result check makes of it
@@ -30,7 +30,7 @@ import { describeUser, fuse } from '../../engine/fuse';
 import { DEFAULT_PARAMS, type FusionParams } from '../../engine/fusion';
 import { decode } from '../../engine/image';
 import { samplePortraits, type SamplePortrait } from '../../engine/samples';
-import { detectFace } from '../../engine/detect';
+import { detectFace, templatePoseRefusal } from '../../engine/detect';
 import { changeOutsideFace, descriptorDistance, faceDescriptors } from '../../engine/quality';
 import type { FaceLandmarks, Point } from '../../engine/types';
 
@@ -132,6 +132,13 @@ export async function run(args: string[]): Promise<void> {
     if (!r.ok) refusedUsers.set(s.name, `${r.code ?? '?'}: ${r.reason}`);
   }
   for (const [name, reason] of refusedUsers) console.log(`user photo ${name} refused at registration: ${reason}`);
+  // What the catalogue would say of each portrait as a hairstyle template.
+  const refusedTemplates = new Map<string, string>();
+  for (const s of samples) {
+    const why = templatePoseRefusal(s.face);
+    if (why) refusedTemplates.set(s.name, `${why.code}: ${why.reason}`);
+  }
+  for (const [name, reason] of refusedTemplates) console.log(`template ${name} refused at import: ${reason}`);
   const templates = size ? await Promise.all(samples.map((s) => upscale(s, size))) : samples;
   if (size) console.log(`templates upscaled to ${size} px on the long side`);
 
@@ -145,7 +152,7 @@ export async function run(args: string[]): Promise<void> {
   const pool = createEnginePool({ size: 1 });
   await pool.detect(samples[0].jpeg); // wait for the worker's models
   const results: PairResult[] = [];
-  let refused = 0;
+  let refused = 0, refusedT = 0;
   // In-process and pool decisions are compared only where both run the same fusion: checked, default parameters.
   const comparable = gate && Object.entries(DEFAULT_PARAMS).every(([k, v]) => params[k as keyof FusionParams] === v);
   if (!comparable) console.log('the pool runs the checked job with the default parameters: its decisions are not compared');
@@ -156,6 +163,10 @@ export async function run(args: string[]): Promise<void> {
     const t = templates[ti], u = samples[ui];
     if (refusedUsers.has(u.name)) {
       refused++;
+      continue;
+    }
+    if (refusedTemplates.has(t.name)) {
+      refusedT++;
       continue;
     }
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };
@@ -237,6 +248,7 @@ export async function run(args: string[]): Promise<void> {
   console.log('\nsummary');
   console.log(`  pairs                 ${all} in ${((performance.now() - started) / 1000).toFixed(0)} s${size ? ` (templates at ${size} px)` : ''}`);
   console.log(`  refused user photos   ${refused} pairs (${[...refusedUsers.keys()].join(', ') || 'none'}), not counted below`);
+  console.log(`  refused templates     ${refusedT} more pairs (${[...refusedTemplates.keys()].join(', ') || 'none'}), not counted below`);
   console.log(`  jobs failed           ${failed.length} pairs${failed.length ? `: ${failed.slice(0, 5).map((f) => `${f.template} ← ${f.user}: ${f.reason}`).join('; ')}` : ''}`);
   console.log(`  fused again           ${results.filter((r) => r.tries > 1).length} pairs`);
   if (comparable) console.log(`  pool decided otherwise, or delivered another picture  ${disagree.length} pairs${disagree.length ? `: ${disagree.join(', ')}` : ''}`);

@@ -7,14 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
 import { THUMBNAIL } from '../services/thumbnails';
 import { startTestServer, TEST_TOKEN, type TestServer } from '../testing/harness';
+import { frontalFace } from '../testing/makes';
 
-const face: FaceLandmarks = {
-  width: 60,
-  height: 80,
-  box: { x: 10, y: 10, width: 40, height: 50 },
-  score: 0.99,
-  points: Array.from({ length: 68 }, (_, i) => [10 + (i % 10) * 4, 10 + Math.floor(i / 10) * 7] as [number, number]),
-};
+const face: FaceLandmarks = frontalFace(60, 80, { x: 10, y: 10, width: 40, height: 50 });
 
 // A built app in miniature: each text file beside its brotli and gzip copies.
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;

@@ -3,14 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaceLandmarks } from '../../engine/types';
 import { createCatalogue } from '../services/catalogue';
 import { startTestServer, type TestServer } from '../testing/harness';
+import { frontalFace } from '../testing/makes';
 
-const face: FaceLandmarks = {
-  width: 60,
-  height: 80,
-  box: { x: 10, y: 10, width: 40, height: 50 },
-  score: 0.99,
-  points: Array.from({ length: 68 }, (_, i) => [10 + (i % 10) * 4, 10 + Math.floor(i / 10) * 7] as [number, number]),
-};
+const face: FaceLandmarks = frontalFace(60, 80, { x: 10, y: 10, width: 40, height: 50 });
 
 let s: TestServer;
 let ids: Record<string, number>;
@@ -170,6 +165,24 @@ describe('keyword search', () => {
 
   it('searches within a category when one is given', async () => {
     expect(list(await s.get('/HairDesign/getHairList', { clazz: 97, page: 1, count: 10, keyword: '挑染' }))).toEqual(['plain']);
+  });
+});
+
+describe('adding a template', () => {
+  // The nose moved towards one side of the jaw: a head turned towards profile; and key points shrunk
+  // onto the lower part of the face box: a bowed head.
+  const turned = { ...face, points: face.points.map(([x, y], i): [number, number] => (i >= 27 && i <= 35 ? [x + 0.4 * face.box.width, y] : [x, y])) };
+  const bowed = { ...face, box: { ...face.box, y: face.box.y - face.box.height, height: face.box.height * 2 } };
+  it.each([
+    ['turned', turned, '模板人脸偏转过大'],
+    ['bowed', bowed, '模板人脸低头过多'],
+  ])('refuses a hairstyle picture whose head is %s, yet takes it for a hair colour', async (_, posed, words) => {
+    const admin = s.app.services.catalogueAdmin;
+    const image = await sharp({ create: { width: 60, height: 80, channels: 3, background: '#a08070' } }).jpeg().toBuffer();
+    const style = await admin.addTemplate({ image, title: '姿势', hairType: 1, face: posed });
+    expect(style.ok ? 'added' : style.info).toMatch(new RegExp(`^${words}：多数用户的正脸照片无法合成进去`));
+    const colour = await admin.addTemplate({ image, title: '姿势', hairType: 2, face: posed, hairColour: '#6e3b24' });
+    expect(colour.ok).toBe(true);
   });
 });
 

@@ -38,6 +38,7 @@ import { Refusal, Status } from '../envelope';
 import { isoAt, type Deps, type Outcome } from './deps';
 import { normalizePicture } from './pictures';
 import { hexColour, parseHexColour } from '../../engine/colour';
+import { templatePoseRefusal } from '../../engine/detect';
 import { defineSettings, type Settings } from './settings';
 import type { PictureStore } from './storage';
 import { removeThumbnail, saveThumbnail, thumbnailUrl } from './thumbnails';
@@ -294,6 +295,8 @@ export interface NewCategoryInput {
 
 const MAX_VIDEO_BYTES = 100 * 1024 * 1024;
 
+const TEMPLATE_POSE: Partial<Record<string, string>> = { turned: '模板人脸偏转过大', looks_down: '模板人脸低头过多' };
+
 function refused(info: string): { ok: false; status: number; info: string } {
   return { ok: false, status: Status.REFUSED, info };
 }
@@ -362,6 +365,10 @@ export function createCatalogueAdmin(deps: Pick<Deps, 'db' | 'now'> & { settings
         const found = await engine.detect(normal.jpeg, { template: true });
         if (!found.ok) return refused(`图片中没有一张清晰的人脸：${found.reason}`);
         face = found.face;
+      }
+      if (input.hairType === 1) {
+        const pose = templatePoseRefusal(face);
+        if (pose) return refused(`${TEMPLATE_POSE[pose.code] ?? '模板人脸姿势不宜合成'}：多数用户的正脸照片无法合成进去，请换一张正脸的模板图片`);
       }
       let hairColour: string | null = null;
       if (input.hairColour !== undefined) {

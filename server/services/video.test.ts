@@ -7,7 +7,7 @@ import { probe, run } from '../../engine/video-tools';
 import { findTemplateVideo } from '../db/repos/videos';
 import { createJobRunner } from './jobs';
 import { startTestServer, type TestServer } from '../testing/harness';
-import { addFacePhoto, addTemplate, fakeEngine as modelFreeEngine, setUser, settled } from '../testing/makes';
+import { addFacePhoto, addTemplate, fakeEngine as modelFreeEngine, frontalFace, setUser, settled } from '../testing/makes';
 
 let s: TestServer;
 let dir: string;
@@ -165,6 +165,5 @@ describe('a video make', () => {
 });
 
 function fakeFace() {
-  const points: Point[] = Array.from({ length: 68 }, (_, i) => [100 + i, 100 + i]);
-  return { width: 300, height: 400, score: 1, box: { x: 100, y: 100, width: 68, height: 68 }, points };
+  return frontalFace(300, 400, { x: 100, y: 100, width: 68, height: 68 });
 }

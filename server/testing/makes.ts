@@ -7,13 +7,28 @@ import type { DetectResult, Engine, FaceLandmarks, FuseRequest, FuseResult, Hair
 import type { TestServer } from './harness';
 import { plainPicture } from './pictures';
 
-export const FAKE_FACE: FaceLandmarks = {
-  width: 40,
-  height: 40,
-  box: { x: 10, y: 10, width: 20, height: 20 },
-  score: 0.99,
-  points: Array.from({ length: 68 }, (_, i) => [10 + (i % 10) * 2, 10 + Math.floor(i / 10) * 2] as [number, number]),
-};
+/** A frontal face's 68 key points, as shares of its detection box (measured on a sample portrait). */
+const FRONTAL: [number, number][] = [
+  [0.008, 0.475], [0.016, 0.574], [0.03, 0.673], [0.049, 0.76], [0.08, 0.856], [0.131, 0.919],
+  [0.196, 0.951], [0.278, 0.985], [0.422, 1.008], [0.57, 0.99], [0.682, 0.967], [0.768, 0.936],
+  [0.841, 0.87], [0.893, 0.781], [0.913, 0.689], [0.935, 0.59], [0.942, 0.485], [0.083, 0.307],
+  [0.129, 0.251], [0.19, 0.227], [0.252, 0.224], [0.309, 0.238], [0.553, 0.236], [0.61, 0.22],
+  [0.678, 0.218], [0.752, 0.241], [0.808, 0.298], [0.423, 0.373], [0.415, 0.438], [0.405, 0.493],
+  [0.396, 0.552], [0.337, 0.615], [0.367, 0.624], [0.407, 0.628], [0.454, 0.621], [0.491, 0.619],
+  [0.169, 0.389], [0.201, 0.367], [0.26, 0.367], [0.315, 0.391], [0.268, 0.406], [0.209, 0.405],
+  [0.555, 0.386], [0.609, 0.357], [0.67, 0.358], [0.714, 0.386], [0.666, 0.403], [0.605, 0.396],
+  [0.24, 0.765], [0.293, 0.718], [0.365, 0.691], [0.404, 0.697], [0.443, 0.689], [0.528, 0.724],
+  [0.595, 0.769], [0.522, 0.805], [0.462, 0.824], [0.398, 0.828], [0.344, 0.824], [0.29, 0.807],
+  [0.249, 0.763], [0.35, 0.733], [0.404, 0.731], [0.462, 0.735], [0.58, 0.768], [0.458, 0.774],
+  [0.402, 0.78], [0.35, 0.778],
+];
+
+/** Key points of a frontal face filling `box` in a picture of `width` × `height`. */
+export function frontalFace(width: number, height: number, box: { x: number; y: number; width: number; height: number }): FaceLandmarks {
+  return { width, height, box, score: 0.99, points: FRONTAL.map(([x, y]): [number, number] => [box.x + x * box.width, box.y + y * box.height]) };
+}
+
+export const FAKE_FACE: FaceLandmarks = frontalFace(40, 40, { x: 10, y: 10, width: 20, height: 20 });
 
 const digest = (b: Buffer) => createHash('sha1').update(b).digest('hex');
 
