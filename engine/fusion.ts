@@ -148,8 +148,8 @@ export function fuseImages(
   // The user's own hair lying over their temple, eye or cheek is painted over with their skin from
   // around it: the template's face there would show its make-up or brow, and the hair a dark arc.
   const strands = userCover(wWarped, wRegion, depth, features, wSkin, wFace, wDst);
-  const cover = paintOver(wWarped.rgb, strands, wRegion.w, wRegion.h, wFace);
-  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst, hairy);
+  const cover = paintOver(wWarped.rgb, strands.cover, wRegion.w, wRegion.h, wFace);
+  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst, hairy, strands.thin);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -191,9 +191,12 @@ export function fuseImages(
     const o = t * t * (3 - 2 * t);
     alpha[k] = a * gate[k] * o;
   }
+  // A user's glasses go in whole: their arms, beyond the mask, over the template's temples.
+  const arms = glassesArms(strands.thin, ramp, wDst, wRegion, wFace);
+  if (arms) for (let k = 0; k < ww * wh; k++) alpha[k] = Math.max(alpha[k], arms[k] * params.strength);
 
-  // Full size is needed only where the mask can reach: inside the outline.
-  const ob = bounds(outline);
+  // Full size is needed only where the mask can reach: inside the outline (and along glasses' arms).
+  const ob = arms ? { x0: region.x0, y0: region.y0, x1: region.x0 + region.w, y1: region.y0 + region.h } : bounds(outline);
   const x0 = Math.max(region.x0, Math.floor(ob.x0)), y0 = Math.max(region.y0, Math.floor(ob.y0));
   const inner: Region = {
     x0, y0,
@@ -536,6 +539,8 @@ function skinGate(
   fused: Point[],
   /** Where the user's own hair may lie over the face (see hairZone): judged at any depth. */
   hairy: (x: number, y: number) => boolean,
+  /** Thin lines off the user's skin (a glasses' frame): kept whole up to the mask's edge. */
+  thin: Uint8Array,
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const W = template.width;
@@ -551,7 +556,7 @@ function skinGate(
     }
     const o = ((y0 + ((k / w) | 0)) * W + x0 + (k % w)) * 3;
     const t = covering[k] ? skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]) : 1;
-    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) || thin[k] ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
     raw[k] = 1 - f * (1 - s);
@@ -578,6 +583,46 @@ function coverFromOutside(template: RgbImage, region: Region, depth: Float32Arra
     }
   }
   return flood(w, h, (k) => depth[k] <= 0 && off[k] === 1, (k) => off[k] === 1);
+}
+
+/**
+ * Soft alpha of the user's glasses' arms outside the mask, or nothing when they wear none. Glasses
+ * show as thin lines off the skin across the nose bridge (a plain bridge is skin); their arms are the
+ * thin lines joined to the frame's ends at the mask's edge, at eye height, out to the region's edge.
+ * A frame of fine metal is too thin to be seen at the working scale and is left as it is.
+ */
+function glassesArms(thin: Uint8Array, ramp: Float32Array, p: Point[], region: Region, faceW: number): Float32Array | undefined {
+  const { x0, y0, w, h } = region;
+  const a = p[39], b = p[42];
+  const top = Math.min(p[27][1], a[1], b[1]) - 0.04 * faceW, bot = p[28][1];
+  let n = 0, on = 0;
+  for (let y = Math.floor(top - y0); y <= Math.ceil(bot - y0); y++) {
+    for (let x = Math.floor(Math.min(a[0], b[0]) - x0); x <= Math.ceil(Math.max(a[0], b[0]) - x0); x++) {
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      n++;
+      on += thin[y * w + x];
+    }
+  }
+  // Measured across the bridge: 0.06–0.25 with plastic frames, 0 without glasses.
+  if (!n || on / n < 0.03) return undefined;
+  const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
+  const ax = r[0] - l[0], ay = r[1] - l[1], len = Math.hypot(ax, ay) || 1;
+  let nx = -ay / len, ny = ax / len;
+  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny < 0) { nx = -nx; ny = -ny; }
+  const eyes = (k: number) => {
+    const d = (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny;
+    return d > -0.1 * faceW && d < 0.15 * faceW;
+  };
+  const reached = flood(w, h, (k) => thin[k] === 1 && ramp[k] > 0 && ramp[k] < 1 && eyes(k), (k) => thin[k] === 1 && ramp[k] < 1 && eyes(k));
+  const out = new Float32Array(w * h);
+  let any = false;
+  for (let k = 0; k < w * h; k++) {
+    if (reached[k] && ramp[k] <= 0) {
+      out[k] = 1;
+      any = true;
+    }
+  }
+  return any ? boxMean(out, w, h, 1) : undefined;
 }
 
 /** Pixels of a `w`×`h` grid reached from the `seed` pixels through 4-connected `pass` pixels. */
@@ -608,9 +653,9 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
  * frame or a lone hair is thinner, and stays), and joined to the outside of the mask or of their face
  * through such pixels. Below the nose a dark patch joined to the outside is a beard, which stays.
  */
-function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): Uint8Array {
+function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array } {
   const { x0, y0, w, h } = region;
-  if (!wSkin) return new Uint8Array(w * h);
+  if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h) };
   const rgb = warped.rgb;
   // Across the eye line, positive towards the chin; the nose tip's depth bounds the upper face.
   const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
@@ -631,7 +676,8 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   const opened = boxMean(eroded, w, h, rad);
   const thick = (k: number) => opened[k] > 1e-3 && off[k] === 1;
   const upper = (k: number) => (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny <= noseDown;
-  return flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), (k) => thick(k) && upper(k));
+  const thin = Uint8Array.from(off, (v, k) => (v && opened[k] <= 1e-3 ? 1 : 0));
+  return { cover: flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), (k) => thick(k) && upper(k)), thin };
 }
 
 /**
