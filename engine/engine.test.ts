@@ -166,6 +166,28 @@ describe('fuse', () => {
     expect(lr - dr).toBeGreaterThan(0.7 * (lu - du));
   });
 
+  it("paints over the user's own hair lying across their temple and cheek rather than paste it", async () => {
+    const t = byName('sample5-5'), u = byName('sample3-2');
+    const p = u.face.points, fw = p[16][0] - p[0][0];
+    // A dark strand from beyond the face, over the temple, to the cheek beside the nose.
+    const a = [p[0][0] - 0.15 * fw, p[0][1] - 0.25 * fw], b = [0.4 * p[36][0] + 0.6 * p[31][0], 0.4 * p[36][1] + 0.6 * p[31][1] + 0.04 * fw];
+    const svg = `<svg width="${u.face.width}" height="${u.face.height}"><line x1="${a[0]}" y1="${a[1]}" x2="${b[0]}" y2="${b[1]}" stroke="rgb(45,32,26)" stroke-width="${0.09 * fw}" stroke-linecap="round"/></svg>`;
+    const strand = await sharp(u.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
+    const made = await Promise.all([u.jpeg, strand].map((user) => fuse({ template: t.jpeg, templateFace: t.face, user, userFace: u.face }, DEFAULT_PARAMS, false)));
+    if (!made[0].ok || !made[1].ok) throw new Error('not fused');
+    const [clean, withStrand] = await Promise.all([decode(made[0].jpeg), decode(made[1].jpeg)]);
+    // Pixels of the face much darker than in the result without the strand (pasted, it darkens 0.45 % of the box).
+    const { x, y, width, height } = t.face.box;
+    let darker = 0;
+    for (let j = Math.floor(y); j < y + height; j++) {
+      for (let i = Math.floor(x); i < x + width; i++) {
+        const o = (j * clean.width + i) * 3;
+        if (clean.data[o] + clean.data[o + 1] + clean.data[o + 2] - (withStrand.data[o] + withStrand.data[o + 1] + withStrand.data[o + 2]) > 120) darker++;
+      }
+    }
+    expect(darker / (width * height)).toBeLessThan(0.001);
+  });
+
   it('checks a result for a face where the fused face was put', async () => {
     const t = byName('sample5-5');
     const img = await decode(t.jpeg);
