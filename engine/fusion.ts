@@ -648,10 +648,10 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
 }
 
 /**
- * Region pixels of the upper face where the warped photo shows the user's own hair (or a hat, a
- * hand) reaching in from beyond their face: off their skin, at least a few pixels thick (a glasses'
- * frame or a lone hair is thinner, and stays), and joined to the outside of the mask or of their face
- * through such pixels. Below the nose a dark patch joined to the outside is a beard, which stays.
+ * Region pixels where the warped photo shows the user's own hair (or a hat, a hand) reaching in from
+ * beyond their face: off their skin, at least a few pixels thick (a glasses' frame or a lone hair is
+ * thinner, and stays), and joined to the outside of the mask or of their face through such pixels.
+ * Below the nose, what is joined to the chin is a beard, which stays.
  */
 function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array } {
   const { x0, y0, w, h } = region;
@@ -677,7 +677,12 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   const thick = (k: number) => opened[k] > 1e-3 && off[k] === 1;
   const upper = (k: number) => (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny <= noseDown;
   const thin = Uint8Array.from(off, (v, k) => (v && opened[k] <= 1e-3 ? 1 : 0));
-  return { cover: flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), (k) => thick(k) && upper(k)), thin };
+  const all = flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), thick);
+  // What reaches the chin is a beard (or a hand, a collar) and stays below the nose; hair lying over
+  // a cheek comes down beside the face and stops short of the chin.
+  const chin = chinZone(p);
+  const beard = flood(w, h, (k) => all[k] === 1 && chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5), (k) => all[k] === 1);
+  return { cover: Uint8Array.from(all, (v, k) => (v && (!beard[k] || upper(k)) ? 1 : 0)), thin };
 }
 
 /**
