@@ -7,20 +7,20 @@
 // --size upscales every template to PX on its long side (key points along) to measure large templates.
 // --faces adds every picture of DIR with one face (DIR/manifest.json, when there, may name them) as a
 // user and a template; pictures whose face registration refuses are templates only.
-// User photos that registration refuses, and templates the catalogue refuses, are left out and counted apart. A failed job counts as not
-// nearer the user. The main likeness figures use face-api's own descriptor (the face cut as face-api
-// cuts it, never turned) of the result, against the user's photo turned about the eyes to the
-// template's tilt and described the same way, with the very cut the job's result check makes of it
-// (another cut of the same turned face sits up to a tenth away, as the detector's box moves). A
-// result always has the template's tilt, and the own cut describes tilt along with the face (0.5 of
-// distance at 25°), so against the user's photo as it
-// is a perfect result of an upright user in a tilted template is "nearer the template", which shares
-// its tilt; at one tilt the net compares faces only. Beside it: the same against the user's photo as
-// it is (face-api's own pipeline on both pictures untouched), and both faces turned upright first
-// (see faceDescriptor). "Template face delivered" counts a delivered result nearer the template by
-// the main or the upright figure, or with no face; the count by the untouched figure is printed too.
-// The worst pairs (failed jobs, then results by face-api's own descriptor) go to a contact sheet in --out
-// (default .tmp/fusion).
+// User photos that registration refuses, and hairstyle templates the catalogue refuses, are left
+// out and counted apart. A failed job counts as not nearer the user. The main likeness figures use
+// face-api's own descriptor (the face cut as face-api cuts it, never turned) of the result, against
+// the user's photo turned about the eyes to the template's tilt and described the same way, with
+// the very cut the job's result check makes of it (another cut of the same turned face sits up to a
+// tenth away, as the detector's box moves). A result always has the template's tilt, and the own
+// cut describes tilt along with the face (0.5 of distance at 25°), so against the user's photo as
+// it is a perfect result of an upright user in a tilted template is "nearer the template", which
+// shares its tilt; at one tilt the net compares faces only. Beside it: the same against the user's
+// photo as it is (face-api's own pipeline on both pictures untouched), and both faces turned
+// upright first (see faceDescriptor). "Template face delivered" counts a delivered result nearer
+// the template by the main or the upright figure, or with no face; the count by the untouched
+// figure is printed too. The worst pairs (failed jobs, then results by face-api's own descriptor)
+// go to a contact sheet in --out (default .tmp/fusion).
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
