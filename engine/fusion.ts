@@ -149,7 +149,10 @@ export function fuseImages(
   // around it: the template's face there would show its make-up or brow, and the hair a dark arc.
   const strands = userCover(wWarped, wRegion, depth, features, wSkin, wFace, wDst);
   const cover = paintOver(wWarped.rgb, strands.cover, wRegion.w, wRegion.h, wFace);
-  const gate = skinGate(wTemplate, wWarped, wRegion, depth, features, tSkin, wSkin, wFace, wDst, hairy, strands.thin);
+  // How skin-like each working pixel of the template is: read by the gate, the cover test and the light.
+  const tScore = new Float32Array(wRegion.w * wRegion.h);
+  for (let k = 0, d = wTemplate.data; k < tScore.length; k++) tScore[k] = skinScore(tSkin, d[k * 3], d[k * 3 + 1], d[k * 3 + 2]);
+  const gate = skinGate(wWarped, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, strands.thin);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -171,8 +174,8 @@ export function fuseImages(
       offSkin[k] = features[k];
       continue;
     }
-    const o = k * 3, t = wTemplate.data;
-    offSkin[k] = skinScore(tSkin, t[o], t[o + 1], t[o + 2]) < 0.5 || skinScore(wSkin, wWarped.rgb[o], wWarped.rgb[o + 1], wWarped.rgb[o + 2]) < 0.5 ? 1 : 0;
+    const o = k * 3;
+    offSkin[k] = tScore[k] < 0.5 || skinScore(wSkin, wWarped.rgb[o], wWarped.rgb[o + 1], wWarped.rgb[o + 2]) < 0.5 ? 1 : 0;
   }
   const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, offSkin, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   // Where the warp reaches past the user's face in their photo (the far side of a turned head drawn
@@ -527,12 +530,13 @@ const BAND = 0.16;
  * face does (the user's fringe). Eyes, brows and mouth are never gated.
  */
 function skinGate(
-  template: RgbImage,
   warped: Warped,
+  /** The working region (the template's pixels at the working scale). */
   region: Region,
   depth: Float32Array,
   features: Uint8Array,
-  tSkin: SkinModel | undefined,
+  /** How skin-like each template pixel is (see skinScore). */
+  tScore: Float32Array,
   wSkin: SkinModel | undefined,
   faceW: number,
   /** The fused face's key points: below its mouth the user's own colours are not judged (stubble, a beard). */
@@ -543,10 +547,9 @@ function skinGate(
   thin: Uint8Array,
 ): Float32Array {
   const { x0, y0, w, h } = region;
-  const W = template.width;
   const raw = new Float32Array(w * h).fill(1);
   const chin = chinZone(fused);
-  const covering = coverFromOutside(template, region, depth, tSkin);
+  const covering = coverFromOutside(tScore, w, h, depth);
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
     if (d <= 0 || features[k]) continue;
@@ -554,8 +557,7 @@ function skinGate(
       if (hairy(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5)) raw[k] = skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
       continue;
     }
-    const o = ((y0 + ((k / w) | 0)) * W + x0 + (k % w)) * 3;
-    const t = covering[k] ? skinScore(tSkin, template.data[o], template.data[o + 1], template.data[o + 2]) : 1;
+    const t = covering[k] ? tScore[k] : 1;
     const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) || thin[k] ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
@@ -571,18 +573,9 @@ function skinGate(
  * through off-skin pixels. What lies on the skin alone (eye make-up, a mole, a tattoo) is part of the
  * template's face, which the user's replaces.
  */
-function coverFromOutside(template: RgbImage, region: Region, depth: Float32Array, tSkin: SkinModel | undefined): Uint8Array {
-  const { x0, y0, w, h } = region;
-  const W = template.width, td = template.data;
-  if (!tSkin) return new Uint8Array(w * h).fill(1);
-  const off = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const o = ((y0 + y) * W + x0 + x) * 3;
-      off[y * w + x] = skinScore(tSkin, td[o], td[o + 1], td[o + 2]) < 0.5 ? 1 : 0;
-    }
-  }
-  return flood(w, h, (k) => depth[k] <= 0 && off[k] === 1, (k) => off[k] === 1);
+function coverFromOutside(tScore: Float32Array, w: number, h: number, depth: Float32Array): Uint8Array {
+  const off = (k: number) => tScore[k] < 0.5;
+  return flood(w, h, (k) => depth[k] <= 0 && off(k), off);
 }
 
 /**
