@@ -598,12 +598,9 @@ function glassesArms(thin: Uint8Array, ramp: Float32Array, p: Point[], region: R
   }
   // Measured across the bridge: 0.06–0.25 with plastic frames, 0 without glasses.
   if (!n || on / n < 0.03) return undefined;
-  const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
-  const ax = r[0] - l[0], ay = r[1] - l[1], len = Math.hypot(ax, ay) || 1;
-  let nx = -ay / len, ny = ax / len;
-  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny < 0) { nx = -nx; ny = -ny; }
+  const down = belowEyes(p);
   const eyes = (k: number) => {
-    const d = (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny;
+    const d = down(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5);
     return d > -0.1 * faceW && d < 0.15 * faceW;
   };
   const reached = flood(w, h, (k) => thin[k] === 1 && ramp[k] > 0 && ramp[k] < 1 && eyes(k), (k) => thin[k] === 1 && ramp[k] < 1 && eyes(k));
@@ -616,6 +613,15 @@ function glassesArms(thin: Uint8Array, ramp: Float32Array, p: Point[], region: R
     }
   }
   return any ? boxMean(out, w, h, 1) : undefined;
+}
+
+/** How far a point lies below the left eye's centre, across the eye line (positive towards the chin). */
+function belowEyes(p: Point[]): (x: number, y: number) => number {
+  const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
+  const ax = r[0] - l[0], ay = r[1] - l[1], len = Math.hypot(ax, ay) || 1;
+  let nx = -ay / len, ny = ax / len;
+  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny < 0) { nx = -nx; ny = -ny; }
+  return (x, y) => (x - l[0]) * nx + (y - l[1]) * ny;
 }
 
 /** Pixels of a `w`×`h` grid reached from the `seed` pixels through 4-connected `pass` pixels. */
@@ -650,12 +656,9 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   const { x0, y0, w, h } = region;
   if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h) };
   const rgb = warped.rgb;
-  // Across the eye line, positive towards the chin; the nose tip's depth bounds the upper face.
-  const l = centroid(p, [36, 39]), r = centroid(p, [42, 45]);
-  const ax = r[0] - l[0], ay = r[1] - l[1], len = Math.hypot(ax, ay) || 1;
-  let nx = -ay / len, ny = ax / len;
-  if ((p[8][0] - l[0]) * nx + (p[8][1] - l[1]) * ny < 0) { nx = -nx; ny = -ny; }
-  const noseDown = (p[30][0] - l[0]) * nx + (p[30][1] - l[1]) * ny;
+  // The nose tip's depth below the eyes bounds the upper face.
+  const down = belowEyes(p);
+  const noseDown = down(p[30][0], p[30][1]);
   const off = new Float32Array(w * h);
   for (let k = 0; k < w * h; k++) {
     if (!warped.valid[k] || (features[k] && depth[k] > 0)) continue;
@@ -668,7 +671,7 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   for (let k = 0; k < w * h; k++) eroded[k] = eroded[k] > 0.999 ? 1 : 0;
   const opened = boxMean(eroded, w, h, rad);
   const thick = (k: number) => opened[k] > 1e-3 && off[k] === 1;
-  const upper = (k: number) => (x0 + (k % w) + 0.5 - l[0]) * nx + (y0 + ((k / w) | 0) + 0.5 - l[1]) * ny <= noseDown;
+  const upper = (k: number) => down(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) <= noseDown;
   const thin = Uint8Array.from(off, (v, k) => (v && opened[k] <= 1e-3 ? 1 : 0));
   const all = flood(w, h, (k) => thick(k) && (depth[k] <= 0 || warped.valid[k] === 2), thick);
   // What reaches the chin is a beard (or a hand, a collar) and stays below the nose; hair lying over
