@@ -148,11 +148,12 @@ export function fuseImages(
   // The user's own hair lying over their temple, eye or cheek is painted over with their skin from
   // around it: the template's face there would show its make-up or brow, and the hair a dark arc.
   const strands = userCover(wWarped, wRegion, depth, features, wSkin, wFace, wDst);
-  const cover = paintOver(wWarped.rgb, strands.cover, wRegion.w, wRegion.h, wFace);
+  const cover = paintOver(wWarped.rgb, strands.cover, (k) => strands.off[k] === 1 || features[k] === 1 || wWarped.valid[k] !== 1, wRegion.w, wRegion.h, wFace);
   // How skin-like each working pixel of the template is: read by the gate, the cover test and the light.
   const tScore = new Float32Array(wRegion.w * wRegion.h);
   for (let k = 0, d = wTemplate.data; k < tScore.length; k++) tScore[k] = skinScore(tSkin, d[k * 3], d[k * 3 + 1], d[k * 3 + 2]);
-  const gate = skinGate(wWarped, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, strands.thin);
+  const frame = glassesFrame(strands.thin, wDst, wRegion, wFace);
+  const gate = skinGate(wWarped, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -195,7 +196,7 @@ export function fuseImages(
     alpha[k] = a * gate[k] * o;
   }
   // A user's glasses go in whole: their arms, beyond the mask, over the template's temples.
-  const arms = glassesArms(strands.thin, ramp, wDst, wRegion, wFace);
+  const arms = frame && glassesArms(frame, ramp, wDst, wRegion, wFace);
   if (arms) for (let k = 0; k < ww * wh; k++) alpha[k] = Math.max(alpha[k], arms[k] * params.strength);
 
   // Full size is needed only where the mask can reach: inside the outline (and along glasses' arms).
@@ -543,8 +544,8 @@ function skinGate(
   fused: Point[],
   /** Where the user's own hair may lie over the face (see hairZone): judged at any depth. */
   hairy: (x: number, y: number) => boolean,
-  /** Thin lines off the user's skin (a glasses' frame): kept whole up to the mask's edge. */
-  thin: Uint8Array,
+  /** The user's glasses' frame (see glassesFrame): kept whole up to the mask's edge. */
+  frame: Uint8Array | undefined,
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const raw = new Float32Array(w * h).fill(1);
@@ -558,7 +559,7 @@ function skinGate(
       continue;
     }
     const t = covering[k] ? tScore[k] : 1;
-    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) || thin[k] ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) || frame?.[k] ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
     raw[k] = 1 - f * (1 - s);
@@ -579,12 +580,12 @@ function coverFromOutside(tScore: Float32Array, w: number, h: number, depth: Flo
 }
 
 /**
- * Soft alpha of the user's glasses' arms outside the mask, or nothing when they wear none. Glasses
- * show as thin lines off the skin across the nose bridge (a plain bridge is skin); their arms are the
- * thin lines joined to the frame's ends at the mask's edge, at eye height, out to the region's edge.
+ * The user's glasses' frame at the working scale: the thin lines off their skin at eye height, or
+ * nothing when they wear none. Glasses show as thin lines across the nose bridge (a plain bridge is
+ * skin). Without them the thin lines are lone hairs or strands, which are judged like any pixel.
  * A frame of fine metal is too thin to be seen at the working scale and is left as it is.
  */
-function glassesArms(thin: Uint8Array, ramp: Float32Array, p: Point[], region: Region, faceW: number): Float32Array | undefined {
+function glassesFrame(thin: Uint8Array, p: Point[], region: Region, faceW: number): Uint8Array | undefined {
   const { x0, y0, w, h } = region;
   const a = p[39], b = p[42];
   const top = Math.min(p[27][1], a[1], b[1]) - 0.04 * faceW, bot = p[28][1];
@@ -599,11 +600,26 @@ function glassesArms(thin: Uint8Array, ramp: Float32Array, p: Point[], region: R
   // Measured across the bridge: 0.06–0.25 with plastic frames, 0 without glasses.
   if (!n || on / n < 0.03) return undefined;
   const down = belowEyes(p);
+  return Uint8Array.from(thin, (v, k) => {
+    if (!v) return 0;
+    const d = down(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5);
+    return d > -0.15 * faceW && d < 0.25 * faceW ? 1 : 0;
+  });
+}
+
+/**
+ * Soft alpha of the glasses' arms outside the mask: the frame's lines joined to its ends at the mask's
+ * edge, close to the eye line, out to the region's edge.
+ */
+function glassesArms(frame: Uint8Array, ramp: Float32Array, p: Point[], region: Region, faceW: number): Float32Array | undefined {
+  const { x0, y0, w, h } = region;
+  const down = belowEyes(p);
   const eyes = (k: number) => {
+    if (!frame[k]) return false;
     const d = down(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5);
     return d > -0.1 * faceW && d < 0.15 * faceW;
   };
-  const reached = flood(w, h, (k) => thin[k] === 1 && ramp[k] > 0 && ramp[k] < 1 && eyes(k), (k) => thin[k] === 1 && ramp[k] < 1 && eyes(k));
+  const reached = flood(w, h, (k) => ramp[k] > 0 && ramp[k] < 1 && eyes(k), (k) => ramp[k] < 1 && eyes(k));
   const out = new Float32Array(w * h);
   let any = false;
   for (let k = 0; k < w * h; k++) {
@@ -652,9 +668,9 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
  * thinner, and stays), and joined to the outside of the mask or of their face through such pixels.
  * Below the nose, what is joined to the chin is a beard, which stays.
  */
-function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array } {
+function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array; off: Uint8Array } {
   const { x0, y0, w, h } = region;
-  if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h) };
+  if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h), off: new Uint8Array(w * h) };
   const rgb = warped.rgb;
   // The nose tip's depth below the eyes bounds the upper face.
   const down = belowEyes(p);
@@ -678,16 +694,20 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   // a cheek comes down beside the face and stops short of the chin.
   const chin = chinZone(p);
   const beard = flood(w, h, (k) => all[k] === 1 && chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5), (k) => all[k] === 1);
-  return { cover: Uint8Array.from(all, (v, k) => (v && (!beard[k] || upper(k)) ? 1 : 0)), thin };
+  return { cover: Uint8Array.from(all, (v, k) => (v && (!beard[k] || upper(k)) ? 1 : 0)), thin, off: Uint8Array.from(off) };
 }
+
+/** Share of skin about a painted pixel at which a scale's colour is taken whole. */
+const ENOUGH = 0.2;
 
 /**
  * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, each from
  * the nearest scale at which enough unmasked pixels lie about it: a smooth patch of the skin beside.
+ * Pixels `off` says are not skin (the rest of a strand, a brow) give no colour.
  * Returns the soft mask and the fill over the whole region (for the full-size composite), or nothing
  * when there is nothing to paint.
  */
-function paintOver(rgb: Float32Array, mask: Uint8Array, w: number, h: number, faceW: number): { mask: Float32Array; fill: Float32Array } | undefined {
+function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => boolean, w: number, h: number, faceW: number): { mask: Float32Array; fill: Float32Array } | undefined {
   if (!mask.some((v) => v)) return undefined;
   const n = w * h;
   // Grown past the hair's soft edge, whose pixels are half skin.
@@ -696,26 +716,35 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, w: number, h: number, fa
   const fill = new Float32Array(n * 3);
   const done = new Uint8Array(n);
   const keep = new Float32Array(n);
-  for (let k = 0; k < n; k++) keep[k] = mask[k] ? 0 : 1;
+  for (let k = 0; k < n; k++) keep[k] = mask[k] || off(k) ? 0 : 1;
   const chan = [0, 1, 2].map((c) => {
     const v = new Float32Array(n);
     for (let k = 0; k < n; k++) v[k] = rgb[k * 3 + c] * keep[k];
     return v;
   });
+  // Each pixel takes the finest scale with enough skin about it, blended into the next coarser one
+  // as that skin thins out, so the patch has no steps where one scale hands over to the next.
+  const levels: { den: Float32Array; nums: Float32Array[] }[] = [];
   for (let rad = Math.max(1, Math.round(faceW * 0.04)); ; rad *= 2) {
     const den = boxMean(keep, w, h, rad);
-    const nums = chan.map((v) => boxMean(v, w, h, rad));
-    let left = 0;
-    for (let k = 0; k < n; k++) {
-      if (!mask[k] || done[k]) continue;
-      if (den[k] < 0.2 && rad < Math.max(w, h)) {
-        left++;
-        continue;
+    levels.push({ den, nums: chan.map((v) => boxMean(v, w, h, rad)) });
+    let left = false;
+    for (let k = 0; k < n && !left; k++) left = mask[k] === 1 && den[k] < ENOUGH;
+    if (!left || rad >= Math.max(w, h)) break;
+  }
+  for (let k = 0; k < n; k++) {
+    if (!mask[k]) continue;
+    done[k] = 1;
+    for (let c = 0; c < 3; c++) {
+      let f = rgb[k * 3 + c];
+      for (let i = levels.length - 1; i >= 0; i--) {
+        const { den, nums } = levels[i];
+        if (den[k] <= 0) continue;
+        const t = Math.min(1, den[k] / ENOUGH);
+        f += t * (nums[c][k] / den[k] - f);
       }
-      done[k] = 1;
-      for (let c = 0; c < 3; c++) fill[k * 3 + c] = den[k] > 0 ? nums[c][k] / den[k] : rgb[k * 3 + c];
+      fill[k * 3 + c] = f;
     }
-    if (!left) break;
   }
   // Soft edges, and the painted colours in the working picture too, so the light and the gate read skin there.
   const r = Math.max(1, Math.round(faceW * 0.01));
