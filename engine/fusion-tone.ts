@@ -91,10 +91,11 @@ export function shiftTone(
   const fall = new Float32Array(lw * lh);
   for (let j = 0; j < lh; j++) {
     for (let i = 0; i < lw; i++) {
-      const x = x0 + i * S, y = y0 + j * S;
-      const d = pointInPolygon(x, y, outline) ? 0 : distToOutline(x, y, outline);
-      const below = y > b.y1 ? NECK : 1;
-      const t = Math.max(0, 1 - d / (reach * below));
+      // Below the chin, depth counts NECK times less: the reach runs on down the neck, not sideways,
+      // and has no step at the chin's height.
+      const x = x0 + i * S, y = y0 + j * S, yy = y > b.y1 ? b.y1 + (y - b.y1) / NECK : y;
+      const d = pointInPolygon(x, yy, outline) ? 0 : distToOutline(x, yy, outline);
+      const t = Math.max(0, 1 - d / reach);
       fall[j * lw + i] = t * t * (3 - 2 * t);
     }
   }

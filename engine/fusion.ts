@@ -148,12 +148,15 @@ export function fuseImages(
   // The user's own hair lying over their temple, eye or cheek is painted over with their skin from
   // around it: the template's face there would show its make-up or brow, and the hair a dark arc.
   const strands = userCover(wWarped, wRegion, depth, features, wSkin, wFace, wDst);
+  // The forehead is judged on the photo as it was: where a fringe or a hat hides it, the template's
+  // own forehead shows, with its texture and light, rather than a flat painted patch.
+  const bare = Float32Array.from(wWarped.rgb);
   const cover = paintOver(wWarped.rgb, strands.cover, (k) => strands.off[k] === 1 || features[k] === 1 || wWarped.valid[k] !== 1, wRegion.w, wRegion.h, wFace);
   // How skin-like each working pixel of the template is: read by the gate, the cover test and the light.
   const tScore = new Float32Array(wRegion.w * wRegion.h);
   for (let k = 0, d = wTemplate.data; k < tScore.length; k++) tScore[k] = skinScore(tSkin, d[k * 3], d[k * 3 + 1], d[k * 3 + 2]);
   const frame = glassesFrame(strands.thin, wDst, wRegion, wFace);
-  const gate = skinGate(wWarped, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame);
+  const gate = skinGate(wWarped, bare, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -532,6 +535,8 @@ const BAND = 0.16;
  */
 function skinGate(
   warped: Warped,
+  /** The warped photo's colours before its strands were painted over: what the forehead is judged on. */
+  bare: Float32Array,
   /** The working region (the template's pixels at the working scale). */
   region: Region,
   depth: Float32Array,
@@ -554,12 +559,14 @@ function skinGate(
   for (let k = 0; k < w * h; k++) {
     const d = depth[k];
     if (d <= 0 || features[k]) continue;
+    const x = x0 + (k % w) + 0.5, y = y0 + ((k / w) | 0) + 0.5;
+    const forehead = hairy(x, y), rgb = forehead ? bare : warped.rgb;
     if (d >= BAND) {
-      if (hairy(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5)) raw[k] = skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+      if (forehead) raw[k] = skinScore(wSkin, rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]);
       continue;
     }
     const t = covering[k] ? tScore[k] : 1;
-    const s = chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5) || frame?.[k] ? t : t * skinScore(wSkin, warped.rgb[k * 3], warped.rgb[k * 3 + 1], warped.rgb[k * 3 + 2]);
+    const s = chin(x, y) || frame?.[k] ? t : t * skinScore(wSkin, rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
     raw[k] = 1 - f * (1 - s);
