@@ -90,11 +90,10 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   for (const [i, p] of [params, stronger(params), milder(params)].entries()) {
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
-    const found = await resultFace(image, jpeg, points);
-    if (!found) continue;
     // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
-    const delivered = found.image === image ? await decode(jpeg, Math.max(image.width, image.height)) : found.image;
-    const verdict = judge(await describeFace(delivered, found.points, found.box), who.user, who.template);
+    const found = await resultFace(jpeg, Math.max(image.width, image.height), points);
+    if (!found) continue;
+    const verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
     if (!verdict.ok) {
       notUser++;
       continue;

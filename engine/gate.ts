@@ -4,10 +4,9 @@
 // redone with milder settings. The faster detector of the package was tried for this and does not
 // agree with this one on which results lack a face, so it is no substitute.
 //
-// The check runs in two steps. The detector first looks only at a window around the fused face (see
-// ./window), at a quarter of the cost; a clear find there settles it. Anything less clear (a weak
-// score, or no find) is decided by the detector over the whole picture, as before. Over the sample
-// pairs the window's clear finds never disagreed with the whole-picture verdict.
+// `faceHolds` first looks only at a window around the face (see ./window), at a quarter of the cost; a
+// clear find there settles it, anything less clear is decided over the whole picture. A result's
+// check is always made over the whole picture, since whose face it is is judged on that find.
 import type { Point } from './types';
 import { decode, type RgbImage } from './image';
 import { faceApi } from './models';
@@ -32,19 +31,14 @@ export async function faceHolds(img: RgbImage, expected: Point[]): Promise<boole
 }
 
 /**
- * The check of a fusion result: `raw` is the fused picture, `jpeg` what is returned of it. A doubtful
- * window is settled on the JPEG as decoded, since that is the picture every later viewer detects on.
+ * The face of a fusion result as face-api itself finds it in the JPEG that is returned (`size`: its
+ * long side), with its key points and detection box, or nothing when no face is found where the fused
+ * one was put. Whose face it is is judged on this find: the window's find (see ./window) sits at
+ * another scale, and the descriptor cut from its key points lay 0.11 (median; up to 0.25) from
+ * face-api's own on the same result, enough to deliver a result face-api puts nearer the template.
  */
-export async function resultHolds(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<boolean> {
-  return (await resultFace(raw, jpeg, expected)) !== undefined;
-}
-
-/** As `resultHolds`, with the face found there (key points, detection box) and the picture it was found on. */
-export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<{ points: Point[]; box: Box; image: RgbImage } | undefined> {
-  const w = await windowFind(raw, expected);
-  if (w && w.score >= CLEAR_SCORE) return { points: w.points, box: w.box, image: raw };
-  // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
-  const decoded = await decode(jpeg, Math.max(raw.width, raw.height));
+export async function resultFace(jpeg: Buffer, size: number, expected: Point[]): Promise<{ points: Point[]; box: Box; image: RgbImage } | undefined> {
+  const decoded = await decode(jpeg, size);
   const found = await wholeFind(decoded, expected);
   return found && { ...found, image: decoded };
 }
