@@ -6,9 +6,10 @@ import { createEnginePool } from './pool';
 import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
 import { DEFAULT_PARAMS } from './fusion';
-import { faceHolds, windowScore } from './gate';
+import { resultFace } from './gate';
+import { detectInWindow, windowAround } from './window';
 import { describeFace, judge } from './identity';
-import { MIRROR, range, yaw } from './geometry';
+import { centroid, dist, MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
 import { faceApi } from './models';
 import { sampleCacheDir, samplePortraits, sampleSourceFiles, type SamplePortrait } from './samples';
@@ -191,13 +192,14 @@ describe('fuse', () => {
   it('checks a result for a face where the fused face was put', async () => {
     const t = byName('sample5-5');
     const img = await decode(t.jpeg);
-    expect(await faceHolds(img, t.face.points)).toBe(true);
+    const side = Math.max(img.width, img.height);
+    expect(await resultFace(t.jpeg, side, t.face.points)).toBeDefined();
     // The same points over a picture with no face there.
-    const blank = { ...img, data: new Uint8Array(img.data.length).fill(128) };
-    expect(await faceHolds(blank, t.face.points)).toBe(false);
+    const blank = await sharp(Buffer.alloc(img.width * img.height * 3, 128), { raw: { width: img.width, height: img.height, channels: 3 } }).jpeg().toBuffer();
+    expect(await resultFace(blank, side, t.face.points)).toBeUndefined();
     // A face elsewhere does not count.
     const moved = t.face.points.map(([x, y]): Point => [x, y + t.face.box.height * 0.8]);
-    expect(await faceHolds(img, moved)).toBe(false);
+    expect(await resultFace(t.jpeg, side, moved)).toBeUndefined();
   });
 
   it.each([
@@ -209,10 +211,15 @@ describe('fuse', () => {
     const w = Math.round(540 * k), h = Math.round(720 * k);
     const img = await decode(await sharp(t.jpeg).resize(w, h).jpeg({ quality: 95 }).toBuffer());
     const [whole] = await findFaces(await faceApi(), img);
-    const score = await windowScore(img, whole.points);
-    expect(Math.abs(score - whole.score)).toBeLessThan(0.05);
+    // Best score of a face found in a window, with its eyes near where `pts` has them.
+    const score = async (pts: Point[]) => {
+      const eyes = centroid(pts, range(36, 48)), fw = dist(pts[0], pts[16]);
+      const found = await detectInWindow(img, windowAround(img, centroid(pts, range(0, 68))), 0.5);
+      return Math.max(0, ...found.filter((f) => dist(centroid(f.points, range(36, 48)), eyes) < 0.12 * fw).map((f) => f.score));
+    };
+    expect(Math.abs((await score(whole.points)) - whole.score)).toBeLessThan(0.05);
     // A window around any other spot does not find this face there.
-    expect(await windowScore(img, whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
+    expect(await score(whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
   });
 
   it.each([

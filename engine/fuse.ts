@@ -3,8 +3,8 @@ import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
 import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
-import { resultFace } from './gate';
-import { describeCached, describeFace, eyeAngle, judge, type Box, type Descriptors } from './identity';
+import { exactFace, resultFace } from './gate';
+import { describeCached, describeFace, eyeAngle, IDENTITY_MARGIN, judge, type Box, type Descriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -91,9 +91,15 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
     // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
-    const found = await resultFace(jpeg, Math.max(image.width, image.height), points);
+    let found = await resultFace(jpeg, Math.max(image.width, image.height), points);
     if (!found) continue;
-    const verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
+    let verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
+    // A close verdict on the window's find is made again on face-api's own find of the face.
+    if (verdict.ok && !found.exact && verdict.own > -IDENTITY_MARGIN - CLOSE) {
+      found = await exactFace(found.image, points);
+      if (!found) continue;
+      verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
+    }
     if (!verdict.ok) {
       notUser++;
       continue;
@@ -132,6 +138,11 @@ export async function describeUser(req: FuseRequest): Promise<Descriptors | unde
 
 /** Difference of head tilt (radians) past which pairs mostly fail the identity check (see ./identity). */
 const TILT_APART = 0.25;
+/**
+ * How far past the margin a verdict on a window's find is still checked again on face-api's own find:
+ * over 105 tries of sample pairs the two verdicts differed by up to 0.07.
+ */
+const CLOSE = 0.1;
 
 function roll(p: Point[]): number {
   return Math.atan2(p[45][1] - p[36][1], p[45][0] - p[36][0]);

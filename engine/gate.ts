@@ -4,9 +4,8 @@
 // redone with milder settings. The faster detector of the package was tried for this and does not
 // agree with this one on which results lack a face, so it is no substitute.
 //
-// `faceHolds` first looks only at a window around the face (see ./window), at a quarter of the cost; a
-// clear find there settles it, anything less clear is decided over the whole picture. A result's
-// check is always made over the whole picture, since whose face it is is judged on that find.
+// Whose face the result shows is judged on the face this check finds; where the verdict is close, on
+// the face as face-api's own run finds it (see `exactFace`).
 import type { Point } from './types';
 import { decode, type RgbImage } from './image';
 import { faceApi } from './models';
@@ -24,23 +23,46 @@ const CLEAR_SCORE = 0.95;
 /** The window is used only while the face takes at most this share of its side. */
 const MAX_FACE_IN_WINDOW = 0.75;
 
-/** True when a face is found at `expected` (the fused face's key points) in `img`. */
-export async function faceHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
-  if ((await windowScore(img, expected)) >= CLEAR_SCORE) return true;
-  return wholeHolds(img, expected);
+export interface ResultFace {
+  points: Point[];
+  box: Box;
+  /** The picture it was found on: the returned JPEG as decoded. */
+  image: RgbImage;
+  /** Found as face-api's own run finds it (over the whole picture), not in a window. */
+  exact: boolean;
 }
 
 /**
- * The face of a fusion result as face-api itself finds it in the JPEG that is returned (`size`: its
- * long side), with its key points and detection box, or nothing when no face is found where the fused
- * one was put. Whose face it is is judged on this find: the window's find (see ./window) sits at
- * another scale, and the descriptor cut from its key points lay 0.11 (median; up to 0.25) from
- * face-api's own on the same result, enough to deliver a result face-api puts nearer the template.
+ * The face of a fusion result in the JPEG that is returned (`size`: its long side), with its key
+ * points and detection box, or nothing when no face is found where the fused one was put. The
+ * detector looks first at a window around the face (see ./window), at a quarter of the cost; a clear
+ * find there settles it. Anything less clear is decided over the whole picture.
  */
-export async function resultFace(jpeg: Buffer, size: number, expected: Point[]): Promise<{ points: Point[]; box: Box; image: RgbImage } | undefined> {
-  const decoded = await decode(jpeg, size);
-  const found = await wholeFind(decoded, expected);
-  return found && { ...found, image: decoded };
+export async function resultFace(jpeg: Buffer, size: number, expected: Point[]): Promise<ResultFace | undefined> {
+  const image = await decode(jpeg, size);
+  const w = await windowFind(image, expected);
+  if (w && w.score >= CLEAR_SCORE) return { points: w.points, box: w.box, image, exact: false };
+  return exactFace(image, expected);
+}
+
+/**
+ * The face at `expected` in `image` as face-api's own run finds it over the whole picture. A window's
+ * find sits a few pixels from it (its box by up to 4 % of the face), which moves the descriptor cut
+ * from it by 0.11 (median; up to 0.25) and a nearer-which verdict by up to 0.07.
+ */
+export async function exactFace(image: RgbImage, expected: Point[]): Promise<ResultFace | undefined> {
+  const found = await wholeFind(image, expected);
+  return found && { ...found, image, exact: true };
+}
+
+/** Best find in place in the window around `expected`; none when there is none, or the face is too large for it. */
+async function windowFind(img: RgbImage, expected: Point[]): Promise<WindowFace | undefined> {
+  const faceW = dist(expected[0], expected[16]);
+  const scale = FULL_INPUT / Math.max(img.width, img.height);
+  if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return undefined;
+  const found = await detectInWindow(img, windowAround(img, centroid(expected, range(0, 68))), MIN_SCORE);
+  const want = features(expected);
+  return found.filter((f) => inPlace(f.points, want, MAX_DRIFT * faceW)).sort((a, b) => b.score - a.score)[0];
 }
 
 /** Eyes and mouth of a set of key points. */
@@ -51,25 +73,6 @@ function features(pts: Point[]): Point[] {
 function inPlace(found: Point[], want: Point[], tolerance: number): boolean {
   const got = features(found);
   return got.every((g, i) => dist(g, want[i]) < tolerance);
-}
-
-/** Best score of a face found in place in the window around `expected`; 0 when none is, or the face is too large for it. */
-export async function windowScore(img: RgbImage, expected: Point[]): Promise<number> {
-  return (await windowFind(img, expected))?.score ?? 0;
-}
-
-async function windowFind(img: RgbImage, expected: Point[]): Promise<WindowFace | undefined> {
-  const faceW = dist(expected[0], expected[16]);
-  const scale = FULL_INPUT / Math.max(img.width, img.height);
-  if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return undefined;
-  const found = await detectInWindow(img, windowAround(img, centroid(expected, range(0, 68))), MIN_SCORE);
-  const want = features(expected);
-  const held = found.filter((f) => inPlace(f.points, want, MAX_DRIFT * faceW)).sort((a, b) => b.score - a.score);
-  return held[0];
-}
-
-async function wholeHolds(img: RgbImage, expected: Point[]): Promise<boolean> {
-  return (await wholeFind(img, expected)) !== undefined;
 }
 
 async function wholeFind(img: RgbImage, expected: Point[]): Promise<{ points: Point[]; box: Box } | undefined> {
