@@ -192,14 +192,14 @@ describe('fuse', () => {
   it('checks a result for a face where the fused face was put', async () => {
     const t = byName('sample5-5');
     const img = await decode(t.jpeg);
-    const side = Math.max(img.width, img.height);
-    expect(await resultFace(t.jpeg, side, t.face.points)).toBeDefined();
+    expect(await resultFace(img, t.jpeg, t.face.points)).toBeDefined();
     // The same points over a picture with no face there.
-    const blank = await sharp(Buffer.alloc(img.width * img.height * 3, 128), { raw: { width: img.width, height: img.height, channels: 3 } }).jpeg().toBuffer();
-    expect(await resultFace(blank, side, t.face.points)).toBeUndefined();
+    const blank = { ...img, data: new Uint8Array(img.data.length).fill(128) };
+    const blankJpeg = await sharp(Buffer.from(blank.data), { raw: { width: img.width, height: img.height, channels: 3 } }).jpeg().toBuffer();
+    expect(await resultFace(blank, blankJpeg, t.face.points)).toBeUndefined();
     // A face elsewhere does not count.
     const moved = t.face.points.map(([x, y]): Point => [x, y + t.face.box.height * 0.8]);
-    expect(await resultFace(t.jpeg, side, moved)).toBeUndefined();
+    expect(await resultFace(img, t.jpeg, moved)).toBeUndefined();
   });
 
   it.each([

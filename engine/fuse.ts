@@ -91,7 +91,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
     const jpeg = await encodeJpeg(image);
     // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
-    let found = await resultFace(jpeg, Math.max(image.width, image.height), points);
+    let found = await resultFace(image, jpeg, points);
     if (!found) continue;
     let verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
     // A close verdict on the window's find is made again on face-api's own find of the face.

@@ -33,14 +33,16 @@ export interface ResultFace {
 }
 
 /**
- * The face of a fusion result in the JPEG that is returned (`size`: its long side), with its key
- * points and detection box, or nothing when no face is found where the fused one was put. The
- * detector looks first at a window around the face (see ./window), at a quarter of the cost; a clear
- * find there settles it. Anything less clear is decided over the whole picture.
+ * The face of a fusion result, with its key points and detection box, or nothing when no face is found
+ * where the fused one was put: `raw` is the fused picture, `jpeg` what is returned of it. The detector
+ * looks first at a window of `raw` around the face (see ./window), at a quarter of the cost; a clear
+ * find there settles it. Anything less clear is decided over the whole of the JPEG as decoded, since
+ * that is the picture every later viewer detects on.
  */
-export async function resultFace(jpeg: Buffer, size: number, expected: Point[]): Promise<ResultFace | undefined> {
-  const image = await decode(jpeg, size);
-  const w = await windowFind(image, expected);
+export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<ResultFace | undefined> {
+  const w = await windowFind(raw, expected);
+  // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
+  const image = await decode(jpeg, Math.max(raw.width, raw.height));
   if (w && w.score >= CLEAR_SCORE) return { points: w.points, box: w.box, image, exact: false };
   return exactFace(image, expected);
 }

@@ -21,7 +21,9 @@ export async function faceDescriptor(jpeg: Buffer, opts: { upright?: boolean } =
 
 /** Both descriptors of `faceDescriptor` at the cost of one detection when the face is upright already. */
 export async function faceDescriptors(jpeg: Buffer, turn = true): Promise<{ upright?: Float32Array; unturned?: Float32Array }> {
-  const img = await decode(jpeg);
+  // At the picture's own size, as face-api is run on it: brought down, a 2048 px result is described
+  // otherwise than the result check (and any viewer) describes it.
+  const img = await decode(jpeg, FULL_SIZE);
   const first = await largestFace(img);
   if (!first) return {};
   const unturned = first.descriptor;
@@ -33,6 +35,9 @@ export async function faceDescriptors(jpeg: Buffer, turn = true): Promise<{ upri
   const turned = await largestFace(rotateAbout(img, (l[0] + r[0]) / 2, (l[1] + r[1]) / 2, angle));
   return { upright: (turned ?? first).descriptor, unturned };
 }
+
+/** Long side up to which pictures are described at their own size. */
+const FULL_SIZE = 4096;
 
 /** Tilt (radians) below which a face counts as upright already. */
 const MIN_TURN = 0.05;
