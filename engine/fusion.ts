@@ -155,7 +155,7 @@ export function fuseImages(
   // How skin-like each working pixel of the template is: read by the gate, the cover test and the light.
   const tScore = new Float32Array(wRegion.w * wRegion.h);
   for (let k = 0, d = wTemplate.data; k < tScore.length; k++) tScore[k] = skinScore(tSkin, d[k * 3], d[k * 3 + 1], d[k * 3 + 2]);
-  const frame = glassesFrame(strands.thin, wDst, wRegion, wFace);
+  const frame = strands.frame;
   const gate = skinGate(wWarped, bare, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
@@ -675,7 +675,7 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
  * thinner, and stays), and joined to the outside of the mask or of their face through such pixels.
  * Below the nose, what is joined to the chin is a beard, which stays.
  */
-function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array; off: Uint8Array } {
+function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array; off: Uint8Array; frame?: Uint8Array } {
   const { x0, y0, w, h } = region;
   if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h), off: new Uint8Array(w * h) };
   const rgb = warped.rgb;
@@ -701,7 +701,12 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   // a cheek comes down beside the face and stops short of the chin.
   const chin = chinZone(p);
   const beard = flood(w, h, (k) => all[k] === 1 && chin(x0 + (k % w) + 0.5, y0 + ((k / w) | 0) + 0.5), (k) => all[k] === 1);
-  return { cover: Uint8Array.from(all, (v, k) => (v && (!beard[k] || upper(k)) ? 1 : 0)), thin, off: Uint8Array.from(off) };
+  const held = Uint8Array.from(all, (v, k) => (v && (!beard[k] || upper(k)) ? 1 : 0));
+  // A strand's thin edges and tips go with it (above the nose, short of a glasses' frame): left out,
+  // they stay as a dark line along the painted patch.
+  const frame = glassesFrame(thin, p, region, faceW);
+  const cover = flood(w, h, (k) => held[k] === 1, (k) => off[k] === 1 && upper(k) && !frame?.[k]);
+  return { cover, thin, off: Uint8Array.from(off), frame };
 }
 
 /** Share of skin about a painted pixel at which a scale's colour is taken whole. */
