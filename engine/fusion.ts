@@ -672,8 +672,10 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
 /**
  * Region pixels where the warped photo shows the user's own hair (or a hat, a hand) reaching in from
  * beyond their face: off their skin, at least a few pixels thick (a glasses' frame or a lone hair is
- * thinner, and stays), and joined to the outside of the mask or of their face through such pixels.
- * Below the nose, what is joined to the chin is a beard, which stays.
+ * thinner, and stays unless it runs on from such hair above the nose), and joined to the outside of
+ * the mask or of their face through such pixels. Below the nose, what is joined to the chin is a
+ * beard, which stays. Also returns the thin lines off the skin, the off-skin pixels, and the
+ * glasses' frame when there is one (see glassesFrame).
  */
 function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array; off: Uint8Array; frame?: Uint8Array } {
   const { x0, y0, w, h } = region;
@@ -713,8 +715,8 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
 const ENOUGH = 0.2;
 
 /**
- * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, each from
- * the nearest scale at which enough unmasked pixels lie about it: a smooth patch of the skin beside.
+ * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, from the
+ * finest scale at which enough unmasked pixels lie about each: a smooth patch of the skin beside.
  * Pixels `off` says are not skin (the rest of a strand, a brow) give no colour.
  * Returns the soft mask and the fill over the whole region (for the full-size composite), or nothing
  * when there is nothing to paint.
