@@ -102,7 +102,7 @@ function poseRefusal(p: Point[]): Refusal | undefined {
   const noseToMouth = below(p[30]) / (below(p[62]) || 1);
   if (open < 0.17) return { code: 'eyes_closed', reason: `${UNUSABLE}: the eyes are closed; use a photo looking at the camera` };
   if (open < 0.25 && noseToMouth > 0.72) return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down; use a photo looking at the camera` };
-  if (Math.abs(yaw(p)) > LIMITS.MAX_YAW) return { code: 'turned', reason: `${UNUSABLE}: the head is turned too far; use a photo facing the camera` };
+  if (tooTurned(p)) return { code: 'turned', reason: `${UNUSABLE}: the head is turned too far; use a photo facing the camera` };
   return undefined;
 }
 
@@ -115,11 +115,18 @@ function poseRefusal(p: Point[]): Refusal | undefined {
  */
 export function templatePoseRefusal(face: FaceLandmarks): Refusal | undefined {
   const p = face.points;
-  if (Math.abs(yaw(p)) > LIMITS.MAX_YAW) return { code: 'turned', reason: `${UNUSABLE}: the head is turned too far` };
-  if (face.box && dist(centroid(p, BROWS), p[8]) < MIN_POINTS_HEIGHT * face.box.height) {
-    return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down` };
-  }
+  if (tooTurned(p)) return { code: 'turned', reason: `${UNUSABLE}: the head is turned too far` };
+  if (face.box && pointsMissFace(p, face.box.height)) return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down` };
   return undefined;
+}
+
+function tooTurned(p: Point[]): boolean {
+  return Math.abs(yaw(p)) > LIMITS.MAX_YAW;
+}
+
+/** Whether key points `p` (at `scale` to the box's frame) fall short of a face box `boxHeight` high; see MIN_POINTS_HEIGHT. */
+function pointsMissFace(p: Point[], boxHeight: number, scale = 1): boolean {
+  return dist(centroid(p, BROWS), p[8]) * scale < MIN_POINTS_HEIGHT * boxHeight;
 }
 
 /**
@@ -142,7 +149,7 @@ export function photoRefusal(img: RgbImage, p: Point[], scale = 1, box?: FaceBox
   }
   const pose = poseRefusal(p);
   if (pose) return pose;
-  if (box && dist(centroid(p, BROWS), p[8]) * scale < MIN_POINTS_HEIGHT * box.height) {
+  if (box && pointsMissFace(p, box.height, scale)) {
     return { code: 'looks_down', reason: `${UNUSABLE}: the face looks down; use a photo looking at the camera` };
   }
   if (sharpness(img, p) < LIMITS.MIN_SHARPNESS) {

@@ -728,7 +728,6 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
   const grown = boxMean(Float32Array.from(mask), w, h, Math.max(1, Math.round(faceW * 0.03)));
   mask = Uint8Array.from(grown, (v) => (v > 0 ? 1 : 0));
   const fill = new Float32Array(n * 3);
-  const done = new Uint8Array(n);
   const keep = new Float32Array(n);
   for (let k = 0; k < n; k++) keep[k] = mask[k] || off(k) ? 0 : 1;
   const chan = [0, 1, 2].map((c) => {
@@ -748,7 +747,6 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
   }
   for (let k = 0; k < n; k++) {
     if (!mask[k]) continue;
-    done[k] = 1;
     for (let c = 0; c < 3; c++) {
       let f = rgb[k * 3 + c];
       for (let i = levels.length - 1; i >= 0; i--) {
@@ -767,7 +765,7 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
     const m = Math.min(1, soft[k] * 1.5);
     soft[k] = m;
     if (!m) continue;
-    if (!done[k]) for (let c = 0; c < 3; c++) fill[k * 3 + c] = rgb[k * 3 + c];
+    if (!mask[k]) for (let c = 0; c < 3; c++) fill[k * 3 + c] = rgb[k * 3 + c];
     for (let c = 0; c < 3; c++) rgb[k * 3 + c] += m * (fill[k * 3 + c] - rgb[k * 3 + c]);
   }
   return { mask: soft, fill };
