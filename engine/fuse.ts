@@ -89,9 +89,11 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   let notUser = 0;
   for (const [i, p] of [params, stronger(params), milder(params)].entries()) {
     const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
-    const jpeg = await encodeJpeg(image);
-    // Judged on the picture as delivered: a JPEG round trip moves the descriptor by a few hundredths.
-    let found = await resultFace(image, jpeg, points);
+    // Encoded on sharp's threads while the window is searched. Judged on the picture as delivered: a
+    // JPEG round trip moves the descriptor by a few hundredths.
+    const encoding = encodeJpeg(image);
+    let found = await resultFace(image, encoding, points);
+    const jpeg = await encoding;
     if (!found) continue;
     let verdict = judge(await describeFace(found.image, found.points, found.box), who.user, who.template);
     // A close verdict on the window's find is made again on face-api's own find of the face.
@@ -140,9 +142,10 @@ export async function describeUser(req: FuseRequest): Promise<Descriptors | unde
 const TILT_APART = 0.25;
 /**
  * How far past the margin a verdict on a window's find is still checked again on face-api's own find:
- * over 105 tries of sample pairs the two verdicts differed by up to 0.07.
+ * over 113 tries of 73 sample and held-out pairs the two verdicts differed by up to 0.13 on clear finds
+ * (0.15 on the less clear ones, which are judged on face-api's find anyway).
  */
-const CLOSE = 0.1;
+const CLOSE = 0.2;
 
 function roll(p: Point[]): number {
   return Math.atan2(p[45][1] - p[36][1], p[45][0] - p[36][0]);

@@ -18,7 +18,10 @@ const MOUTH_IDX = range(48, 60);
 const MAX_DRIFT = 0.12;
 // Above the 0.5 a face is usually taken at, for the margin a JPEG round trip and another scale need.
 const MIN_SCORE = 0.6;
-/** Score at which a find in the window settles the check without the whole picture. */
+/**
+ * Score at which a find in the window settles that there is a face without the whole picture. Below
+ * it the whole-picture run often finds the face elsewhere or not at all (a mask-like face, a hard edge).
+ */
 const CLEAR_SCORE = 0.95;
 /** The window is used only while the face takes at most this share of its side. */
 const MAX_FACE_IN_WINDOW = 0.75;
@@ -34,15 +37,19 @@ export interface ResultFace {
 
 /**
  * The face of a fusion result, with its key points and detection box, or nothing when no face is found
- * where the fused one was put: `raw` is the fused picture, `jpeg` what is returned of it. The detector
- * looks first at a window of `raw` around the face (see ./window), at a quarter of the cost; a clear
- * find there settles it. Anything less clear is decided over the whole of the JPEG as decoded, since
- * that is the picture every later viewer detects on.
+ * where the fused one was put: `raw` is the fused picture, `jpeg` what is returned of it (still being
+ * encoded, as the window is searched). The detector looks first at a window of `raw` around the face
+ * (see ./window), at a quarter of the cost; a clear find there settles that there is a face, and whose
+ * it is unless the verdict is close (see ./fuse). Anything less clear is decided over the whole of the
+ * JPEG as decoded, since that is the picture every later viewer detects on.
  */
-export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[]): Promise<ResultFace | undefined> {
-  const w = await windowFind(raw, expected);
+export async function resultFace(raw: RgbImage, jpeg: Buffer | Promise<Buffer>, expected: Point[]): Promise<ResultFace | undefined> {
   // Decoded at its own size: the fused picture is never above the size decode brings pictures down to.
-  const image = await decode(jpeg, Math.max(raw.width, raw.height));
+  const decoded = Promise.resolve(jpeg).then((j) => decode(j, Math.max(raw.width, raw.height)));
+  // Awaited below, unless the window's search throws first.
+  decoded.catch(() => undefined);
+  const w = await windowFind(raw, expected);
+  const image = await decoded;
   if (w && w.score >= CLEAR_SCORE) return { points: w.points, box: w.box, image, exact: false };
   return exactFace(image, expected);
 }
@@ -50,7 +57,7 @@ export async function resultFace(raw: RgbImage, jpeg: Buffer, expected: Point[])
 /**
  * The face at `expected` in `image` as face-api's own run finds it over the whole picture. A window's
  * find sits a few pixels from it (its box by up to 4 % of the face), which moves the descriptor cut
- * from it by 0.11 (median; up to 0.25) and a nearer-which verdict by up to 0.07.
+ * from it by 0.11 (median; up to 0.25) and a nearer-which verdict by up to 0.15.
  */
 export async function exactFace(image: RgbImage, expected: Point[]): Promise<ResultFace | undefined> {
   const found = await wholeFind(image, expected);
