@@ -674,12 +674,12 @@ function flood(w: number, h: number, seed: (k: number) => boolean, pass: (k: num
  * beyond their face: off their skin, at least a few pixels thick (a glasses' frame or a lone hair is
  * thinner, and stays unless it runs on from such hair above the nose), and joined to the outside of
  * the mask or of their face through such pixels. Below the nose, what is joined to the chin is a
- * beard, which stays. Also returns the thin lines off the skin, the off-skin pixels, and the
- * glasses' frame when there is one (see glassesFrame).
+ * beard, which stays. Also returns the off-skin pixels, and the glasses' frame when there is one
+ * (see glassesFrame).
  */
-function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; thin: Uint8Array; off: Uint8Array; frame?: Uint8Array } {
+function userCover(warped: Warped, region: Region, depth: Float32Array, features: Uint8Array, wSkin: SkinModel | undefined, faceW: number, p: Point[]): { cover: Uint8Array; off: Uint8Array; frame?: Uint8Array } {
   const { x0, y0, w, h } = region;
-  if (!wSkin) return { cover: new Uint8Array(w * h), thin: new Uint8Array(w * h), off: new Uint8Array(w * h) };
+  if (!wSkin) return { cover: new Uint8Array(w * h), off: new Uint8Array(w * h) };
   const rgb = warped.rgb;
   // The nose tip's depth below the eyes bounds the upper face.
   const down = belowEyes(p);
@@ -708,7 +708,7 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   // they stay as a dark line along the painted patch.
   const frame = glassesFrame(thin, p, region, faceW);
   const cover = flood(w, h, (k) => held[k] === 1, (k) => off[k] === 1 && upper(k) && !frame?.[k]);
-  return { cover, thin, off: Uint8Array.from(off), frame };
+  return { cover, off: Uint8Array.from(off), frame };
 }
 
 /** Share of skin about a painted pixel at which a scale's colour is taken whole. */
