@@ -145,7 +145,7 @@ describe('fuse', () => {
   ])('judges a result %s', (_name, toUserUpright, toUserOwn, userAtRoll, ok) => {
     // Descriptors on a line: the user at 0, the template at 2.
     const at = (v: number) => Float32Array.from({ length: 128 }, (_, i) => (i === 0 ? v : 0));
-    const user = { own: at(0), upright: at(0), atRoll: userAtRoll === undefined ? undefined : at(userAtRoll) };
+    const user = { upright: at(0), atRoll: at(userAtRoll ?? 0) };
     const template = { own: at(2), upright: at(2) };
     expect(judge({ own: at(toUserOwn), upright: at(toUserUpright) }, user, template).ok).toBe(ok);
   });

@@ -4,7 +4,7 @@ import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
 import { exactFace, resultFace } from './gate';
-import { describeCached, describeFace, eyeAngle, IDENTITY_MARGIN, judge, type Box, type Descriptors } from './identity';
+import { describeCached, describeFace, describeUserCached, eyeAngle, IDENTITY_MARGIN, judge, type Box, type Descriptors, type UserDescriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -58,7 +58,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
   // Described before any mirroring: the user as the photo shows them.
-  let who: { user: Descriptors; template: Descriptors } | undefined;
+  let who: { user: UserDescriptors; template: Descriptors } | undefined;
   if (check) {
     who = {
       user: await describeUserAt(req.user, user, eyeAngle(tPts)),
@@ -122,8 +122,8 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
 
 type UserFace = { image: RgbImage; points: Point[]; box: Box; photoSide: number };
 
-function describeUserAt(buf: Buffer, user: UserFace, roll: number): Promise<Descriptors> {
-  return describeCached(buf, user.image, user.points, user.box, roll, user.photoSide);
+function describeUserAt(buf: Buffer, user: UserFace, roll: number): Promise<UserDescriptors> {
+  return describeUserCached(buf, user.image, user.points, user.box, roll, user.photoSide);
 }
 
 /**
@@ -132,7 +132,7 @@ function describeUserAt(buf: Buffer, user: UserFace, roll: number): Promise<Desc
  * photo sits a few hundredths to a tenth away (the detector's box moves with its input), enough to
  * call a result the check passed nearer the template.
  */
-export async function describeUser(req: FuseRequest): Promise<Descriptors | undefined> {
+export async function describeUser(req: FuseRequest): Promise<UserDescriptors | undefined> {
   const user = await loadUserFace(req.user, req.userFace, req.templateFace);
   // The eye line's angle is the same at any scale of the template.
   return 'reason' in user ? undefined : describeUserAt(req.user, user, eyeAngle(req.templateFace.points));

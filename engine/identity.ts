@@ -21,12 +21,17 @@ export interface Descriptors {
   own: Float32Array;
   /** The face turned about the eyes until they are level, then cut the same way. */
   upright: Float32Array;
+}
+
+/** A user's photo as a result is compared with it. */
+export interface UserDescriptors {
+  upright: Float32Array;
   /**
-   * For a user's photo: the face turned about the eyes to the template's tilt, then cut the own way.
-   * A result carries the template's tilt, and face-api's own cut describes the tilt with the face, so
-   * the result's own descriptor is compared with the user at that same tilt.
+   * The face turned about the eyes to the template's tilt, then cut the own way. A result carries the
+   * template's tilt, and face-api's own cut describes the tilt with the face, so the result's own
+   * descriptor is compared with the user at that same tilt.
    */
-  atRoll?: Float32Array;
+  atRoll: Float32Array;
 }
 
 /**
@@ -90,19 +95,27 @@ async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
   }
 }
 
-/**
- * Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`;
- * with `roll` (radians, the eye line's angle), also the face turned to that tilt (`atRoll`).
- * `photoSide` is the long side of the whole photo `img` was cut from, in `img`'s pixels: the turned
- * face is detected at the scale face-api would see it at in the whole photo turned.
- */
-export async function describeFace(img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide = Math.max(img.width, img.height)): Promise<Descriptors> {
+/** Both descriptors of the face with key points `pts` (and detection box `box`, see `ownCut`) in `img`. */
+export async function describeFace(img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
   const own = await describeCut(img, ownCut(pts, img.width, img.height, box));
   const angle = eyeAngle(pts);
   const upright = Math.abs(angle) < MIN_TURN ? own : await describeTurned(img, pts, angle);
-  if (roll === undefined) return { own, upright };
-  const atRoll = Math.abs(angle - roll) < MIN_TURN ? own : await describeTurned(img, pts, angle - roll, photoSide);
-  return { own, upright, atRoll };
+  return { own, upright };
+}
+
+/**
+ * A user's face as results are compared with it (see `UserDescriptors`), for a template whose eye line
+ * has the angle `roll` (radians). `photoSide` is the long side of the whole photo `img` was cut from,
+ * in `img`'s pixels: the turned face is detected at the scale face-api would see it at in the whole
+ * photo turned. The photo's own cut as it is is described only where it stands for one of the two.
+ */
+export async function describeUserFace(img: RgbImage, pts: Point[], box: Box, roll: number, photoSide: number): Promise<UserDescriptors> {
+  const angle = eyeAngle(pts);
+  let own: Promise<Float32Array> | undefined;
+  const asItIs = () => (own ??= describeCut(img, ownCut(pts, img.width, img.height, box)));
+  const upright = Math.abs(angle) < MIN_TURN ? await asItIs() : await describeTurned(img, pts, angle);
+  const atRoll = Math.abs(angle - roll) < MIN_TURN ? await asItIs() : await describeTurned(img, pts, angle - roll, photoSide);
+  return { upright, atRoll };
 }
 
 /** The eye line's angle (radians) from the eyes' centres: the tilt `atRoll` turns to. */
@@ -200,17 +213,17 @@ export interface Verdict {
 
 /**
  * Whether `result` is nearer `user` than `template` by the margin on both descriptors (on the own cut,
- * against the user at the template's tilt when `user.atRoll` is there), within face-api's
+ * against the user at the template's tilt), within face-api's
  * "another person" distance of the user upright, and never farther than `RESULT_CEILING` from the
  * user on the own cut. When the user's photo shows the template's own person (their own picture
  * made a template, or the same picture), nearer the one than the other means nothing: the result must
  * then be that person, within face-api's "same person" distance, and the ceiling still holds.
  */
-export function judge(result: Descriptors, user: Descriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
-  const ownU = distance(result.own, user.atRoll ?? user.own), upU = distance(result.upright, user.upright);
+export function judge(result: Descriptors, user: UserDescriptors, template: Descriptors, margin = IDENTITY_MARGIN): Verdict {
+  const ownU = distance(result.own, user.atRoll), upU = distance(result.upright, user.upright);
   const own = ownU - distance(result.own, template.own);
   const upright = upU - distance(result.upright, template.upright);
-  if (distance(user.atRoll ?? user.own, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
+  if (distance(user.atRoll, template.own) < SAME_PERSON && distance(user.upright, template.upright) < SAME_PERSON) {
     return { ok: ownU <= RESULT_CEILING && upU < ANOTHER_PERSON, own, upright };
   }
   // Nearer the user than the template is not enough when it is still another person to the net: a
@@ -236,21 +249,31 @@ export const RESULT_CEILING = 0.55;
  * Descriptors of pictures a thread has seen, by content: a template is fused with many users, and a
  * user's photo into many templates, so most jobs describe only their result.
  */
-const cache = new Map<string, Descriptors>();
+const cache = new Map<string, Descriptors | UserDescriptors>();
 const CACHE_SIZE = 256;
 
-export async function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box, roll?: number, photoSide?: number): Promise<Descriptors> {
-  // The tilt to a hundredth of a radian: templates tilted alike share a user's entry.
-  const at = roll === undefined ? undefined : Math.round(roll * 100) / 100;
-  const h = createHash('sha1').update(key).update(JSON.stringify([pts.slice(36, 48), box ?? null, at ?? null, photoSide ?? null])).digest('hex');
+async function cached<T extends Descriptors | UserDescriptors>(key: Buffer, of: unknown, compute: () => Promise<T>): Promise<T> {
+  const h = createHash('sha1').update(key).update(JSON.stringify(of)).digest('hex');
   const hit = cache.get(h);
   if (hit) {
     cache.delete(h);
     cache.set(h, hit);
-    return hit;
+    return hit as T;
   }
-  const d = await describeFace(img, pts, box, at, photoSide);
+  const d = await compute();
   cache.set(h, d);
   if (cache.size > CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   return d;
+}
+
+/** `describeFace` of the picture `key` as decoded to `img`. */
+export function describeCached(key: Buffer, img: RgbImage, pts: Point[], box?: Box): Promise<Descriptors> {
+  return cached(key, ['face', pts.slice(36, 48), box ?? null], () => describeFace(img, pts, box));
+}
+
+/** `describeUserFace` of the photo `key` as decoded to `img`. */
+export function describeUserCached(key: Buffer, img: RgbImage, pts: Point[], box: Box, roll: number, photoSide: number): Promise<UserDescriptors> {
+  // The tilt to a hundredth of a radian: templates tilted alike share a user's entry.
+  const at = Math.round(roll * 100) / 100;
+  return cached(key, ['user', pts.slice(36, 48), box, at, photoSide], () => describeUserFace(img, pts, box, at, photoSide));
 }
