@@ -15,6 +15,7 @@ import { sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
 import { bounds, centroid, dist, LEFT_EYE, range, RIGHT_EYE } from './geometry';
 import { detectInWindow, FULL_INPUT, WINDOW_INPUT } from './window';
+import { recognise } from './recognition';
 
 export interface Descriptors {
   /** face-api's own cut. */
@@ -89,7 +90,7 @@ async function describeCut(img: RgbImage, box: Box): Promise<Float32Array> {
   }
   const input = tf.tensor3d(data, [height, width, 3], 'int32');
   try {
-    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(input)) as Float32Array;
+    return await recognise(input);
   } finally {
     input.dispose();
   }
