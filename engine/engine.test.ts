@@ -7,7 +7,7 @@ import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
 import { DEFAULT_PARAMS } from './fusion';
 import { resultFace } from './gate';
-import { detectInWindow, windowAround } from './window';
+import { detectInWindow, detectWhole, windowAround } from './window';
 import { describeFace, judge } from './identity';
 import { centroid, dist, MIRROR, range, yaw } from './geometry';
 import { decode } from './image';
@@ -220,6 +220,17 @@ describe('fuse', () => {
     expect(Math.abs((await score(whole.points)) - whole.score)).toBeLessThan(0.05);
     // A window around any other spot does not find this face there.
     expect(await score(whole.points.map(([x, y]): Point => [x, y + h * 0.45]))).toBe(0);
+  });
+
+  it.each([
+    ['tall picture whose short side rounds on the way to 512 px', 541, 720],
+    ['wide picture', 1100, 733],
+  ])('finds over the whole of a %s what face-api finds there', async (_name, w, h) => {
+    const img = await decode(await sharp(byName('sample6-3').jpeg).resize(w, h, { fit: 'contain' }).jpeg({ quality: 95 }).toBuffer());
+    const [theirs] = await findFaces(await faceApi(), img);
+    const [mine] = await detectWhole(img, 0.5, 10);
+    expect(Math.abs(mine.score - theirs.score)).toBeLessThan(1e-4);
+    expect(Math.max(...mine.points.map((p, i) => dist(p, theirs.points[i])))).toBeLessThan(0.01);
   });
 
   it.each([

@@ -8,9 +8,8 @@
 // the face as face-api's own run finds it (see `exactFace`).
 import type { Point } from './types';
 import { decode, type RgbImage } from './image';
-import { faceApi } from './models';
 import { centroid, dist, LEFT_EYE, RIGHT_EYE, range } from './geometry';
-import { detectInWindow, FULL_INPUT, WINDOW_INPUT, windowAround, type WindowFace } from './window';
+import { detectInWindow, detectWhole, FULL_INPUT, WINDOW_INPUT, windowAround, type WindowFace } from './window';
 import type { Box } from './identity';
 
 const MOUTH_IDX = range(48, 60);
@@ -86,19 +85,7 @@ function inPlace(found: Point[], want: Point[], tolerance: number): boolean {
 
 async function wholeFind(img: RgbImage, expected: Point[]): Promise<{ points: Point[]; box: Box } | undefined> {
   const faceW = dist(expected[0], expected[16]);
-  const faceapi = await faceApi();
-  const tf = faceapi.tf as any;
-  const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
-  try {
-    const found = await faceapi
-      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
-      .withFaceLandmarks();
-    const want = features(expected);
-    const f = found.find((r) => inPlace(r.landmarks.positions.map((p): Point => [p.x, p.y]), want, MAX_DRIFT * faceW));
-    if (!f) return undefined;
-    const { x, y, width, height } = f.detection.box;
-    return { points: f.landmarks.positions.map((p): Point => [p.x, p.y]), box: { x, y, width, height } };
-  } finally {
-    input.dispose();
-  }
+  const want = features(expected);
+  const f = (await detectWhole(img, MIN_SCORE, 10)).find((r) => inPlace(r.points, want, MAX_DRIFT * faceW));
+  return f && { points: f.points, box: f.box };
 }

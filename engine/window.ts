@@ -131,26 +131,59 @@ function cutWindow(img: RgbImage, win: Window): Uint8Array {
  */
 export async function detectInWindow(img: RgbImage, win: Window, minScore: number, maxResults = 5): Promise<WindowFace[]> {
   const faceapi = await faceApi();
+  const tf = faceapi.tf as any;
   const S = WINDOW_INPUT;
-  const input = (faceapi.tf as any).tensor3d(cutWindow(img, win), [S, S, 3], 'int32');
+  const input = tf.tensor3d(cutWindow(img, win), [S, S, 3], 'int32');
   try {
-    return await facesIn(faceapi, input, win, await windowAnchors(faceapi), minScore, maxResults);
+    const batch = tf.tidy(() => tf.cast(tf.expandDims(input, 0), 'float32'));
+    const found = await detect(faceapi, batch, await windowAnchors(faceapi), minScore, maxResults);
+    // Key points as the whole-picture run finds them: the landmark net over each box of the window's pixels.
+    const toPicture = win.side / S;
+    return await withPoints(faceapi, input, found, [S, S], ([x, y]) => [win.x0 + x * toPicture, win.y0 + y * toPicture]);
   } finally {
     input.dispose();
   }
 }
 
-/** The detector's forward pass over the window's pixels (`input`, S × S × 3), overlapping boxes merged, then key points. */
-async function facesIn(
-  faceapi: FaceApi,
-  input: any,
-  win: Window,
-  anchorBoxes: unknown,
-  minScore: number,
-  maxResults: number,
-): Promise<WindowFace[]> {
+/**
+ * Faces found over the whole picture as face-api's own run finds them (best first, in the picture's
+ * frame): the picture padded to a square at its bottom and right and brought to 512 px as face-api
+ * does, the detector's layers fused as in the window, the key points found over each box of the
+ * picture at its own size.
+ */
+export async function detectWhole(img: RgbImage, minScore: number, maxResults: number): Promise<WindowFace[]> {
+  const faceapi = await faceApi();
   const tf = faceapi.tf as any;
-  const S = WINDOW_INPUT;
+  const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
+  try {
+    const batch = (await faceapi.toNetInput(input)).toBatchTensor(FULL_INPUT, false);
+    const anchorBoxes = (faceapi.nets.ssdMobilenetv1 as any).params.output_layer.extra_dim;
+    const found = await detect(faceapi, batch, anchorBoxes, minScore, maxResults);
+    // Relative boxes to pixels as face-api takes them, through the padded square's rounded sides.
+    const long = Math.max(img.width, img.height);
+    const side = (n: number) => (FULL_INPUT * n) / Math.round((n * FULL_INPUT) / long);
+    return await withPoints(faceapi, input, found, [side(img.width), side(img.height)], (p) => p);
+  } finally {
+    input.dispose();
+  }
+}
+
+type Found = { score: number; /** [y0, x0, y1, x1] relative to the detector's square input. */ box: number[] };
+
+/**
+ * The detector's forward pass over `batch` (1 × S × S × 3, 0–255) against its anchor boxes, overlapping
+ * boxes merged as face-api merges them (best first, none overlapping another by over half).
+ */
+async function detect(faceapi: FaceApi, batch: any, anchorBoxes: unknown, minScore: number, maxResults: number): Promise<Found[]> {
+  try {
+    return await detectIn(faceapi, batch, anchorBoxes, minScore, maxResults);
+  } finally {
+    batch.dispose();
+  }
+}
+
+async function detectIn(faceapi: FaceApi, batch: any, anchorBoxes: unknown, minScore: number, maxResults: number): Promise<Found[]> {
+  const tf = faceapi.tf as any;
   const p = (faceapi.nets.ssdMobilenetv1 as any).params;
   const folded = foldedDepthwise(faceapi);
   // The detector's layers, each convolution with its bias and clipping fused into one op, and each
@@ -164,7 +197,7 @@ async function facesIn(
     tf.reshape(tf.add(tf.conv2d(x, l.filters, [1, 1], 'same'), l.bias), [-1, depth]);
   const { boxes, scores } = tf.tidy(() => {
     const m = p.mobilenetv1, e = p.prediction_layer;
-    let x = conv(tf.sub(tf.div(tf.cast(tf.expandDims(input, 0), 'float32'), 127.5), 1), m.conv_0, 2);
+    let x = conv(tf.sub(tf.div(batch, 127.5), 1), m.conv_0, 2);
     let conv11;
     for (let i = 1; i <= 13; i++) {
       x = conv(depthwise(x, i, HALVING.has(i) ? 2 : 1), m[`conv_${i}`].pointwise_conv, 1);
@@ -178,7 +211,7 @@ async function facesIn(
     const enc = tf.concat(features.map((f, k) => head(f, e[`box_predictor_${k}`].box_encoding_predictor, 4)), 0);
     const cls = tf.concat(features.map((f, k) => head(f, e[`box_predictor_${k}`].class_predictor, 3)), 0);
     // Box decoding as the detector does it (centre offsets over 10, log sizes over 5).
-    const [ay0, ax0, ay1, ax1] = tf.unstack(anchorBoxes, 1);
+    const [ay0, ax0, ay1, ax1] = tf.unstack(tf.reshape(anchorBoxes, [-1, 4]), 1);
     const ah = tf.sub(ay1, ay0), aw = tf.sub(ax1, ax0);
     const [ty, tx, th, tw] = tf.unstack(enc, 1);
     const cy = tf.add(tf.mul(tf.div(ty, 10), ah), tf.add(ay0, tf.div(ah, 2)));
@@ -193,34 +226,36 @@ async function facesIn(
   scores.dispose();
   boxes.dispose();
 
-  const found: { score: number; box: number[] }[] = [];
+  const found: Found[] = [];
   for (let i = 0; i < sc.length; i++) {
     if (sc[i] >= minScore) found.push({ score: sc[i], box: [bx[i * 4], bx[i * 4 + 1], bx[i * 4 + 2], bx[i * 4 + 3]] });
   }
   found.sort((a, b) => b.score - a.score);
-  const kept: typeof found = [];
+  const kept: Found[] = [];
   for (const f of found) {
     if (kept.length >= maxResults) break;
     if (kept.every((k) => iou(k.box, f.box) <= 0.5)) kept.push(f);
   }
-  if (!kept.length) return [];
+  return kept;
+}
 
-  // Key points as the whole-picture run finds them: the landmark net over each box.
-  const toPicture = win.side / S;
+/**
+ * The 68 key points of each found face, from the landmark net over its box (clipped to the square
+ * input, then in pixels of `source` at `scale` [x, y] pixels to the square's side), and its box,
+ * through `toPicture`.
+ */
+async function withPoints(faceapi: FaceApi, source: unknown, found: Found[], scale: [number, number], toPicture: (p: Point) => Point): Promise<WindowFace[]> {
   const faces: WindowFace[] = [];
-  for (const k of kept) {
-    const [y0, x0, y1, x1] = k.box.map((v) => Math.min(1, Math.max(0, v)) * S);
+  for (const k of found) {
+    const [y0, x0, y1, x1] = k.box.map((v, i) => Math.min(1, Math.max(0, v)) * scale[(i + 1) % 2]);
     if (y1 - y0 < 4 || x1 - x0 < 4) continue;
     const rect = new faceapi.Rect(x0, y0, x1 - x0, y1 - y0);
-    const [face] = await faceapi.extractFaceTensors(input, [rect]);
+    const [face] = await faceapi.extractFaceTensors(source as any, [rect]);
     try {
       const marks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(face as any)) as any;
-      const points = marks.positions.map((q: { x: number; y: number }): Point => [
-        win.x0 + (q.x + x0) * toPicture,
-        win.y0 + (q.y + y0) * toPicture,
-      ]);
-      const box = { x: win.x0 + x0 * toPicture, y: win.y0 + y0 * toPicture, width: (x1 - x0) * toPicture, height: (y1 - y0) * toPicture };
-      faces.push({ score: k.score, points, box });
+      const points = marks.positions.map((q: { x: number; y: number }): Point => toPicture([q.x + x0, q.y + y0]));
+      const [bx0, by0] = toPicture([x0, y0]), [bx1, by1] = toPicture([x1, y1]);
+      faces.push({ score: k.score, points, box: { x: bx0, y: by0, width: bx1 - bx0, height: by1 - by0 } });
     } finally {
       (face as any).dispose();
     }
