@@ -4,7 +4,7 @@ import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
 import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
 import { exactFace, resultFace } from './gate';
-import { describeCached, describeFace, describeUserCached, eyeAngle, IDENTITY_MARGIN, judge, type Box, type Descriptors, type UserDescriptors } from './identity';
+import { describeCached, describeFace, describeUserCached, eyeAngle, IDENTITY_MARGIN, judge, type Box, type UserDescriptors } from './identity';
 
 /** Why a set of key points cannot be used, or undefined when it can. */
 export function invalidFace(face: FaceLandmarks | undefined): string | undefined {
@@ -43,11 +43,14 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   const badU = invalidFace(req.userFace);
   if (badU) return { ok: false, reason: `user photo: ${badU}` };
 
-  // Both decodes run on sharp's threads at once.
-  const [tDecoded, user] = await Promise.all([
-    decode(req.template, TEMPLATE_MAX_SIDE).catch((err: unknown) => err),
-    loadUserFace(req.user, req.userFace, req.templateFace),
-  ]);
+  // Both decodes run on sharp's threads at once, and the user's photo is described for the check
+  // while the template is still being decoded.
+  const tDecoding = decode(req.template, TEMPLATE_MAX_SIDE).catch((err: unknown) => err);
+  const user = await loadUserFace(req.user, req.userFace, req.templateFace);
+  // Described before any mirroring: the user as the photo shows them. The eye line's angle is the
+  // same at any scale of the template.
+  const userWho = check && !('reason' in user) ? await describeUserAt(req.user, user, eyeAngle(req.templateFace.points)) : undefined;
+  const tDecoded = await tDecoding;
   if (tDecoded instanceof PictureError) return { ok: false, reason: `template: ${tDecoded.message}` };
   if (tDecoded instanceof Error) throw tDecoded;
   const template = tDecoded as RgbImage;
@@ -57,14 +60,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   if ('reason' in user) return { ok: false, reason: `user photo: ${user.reason}` };
   const ts = template.width / req.templateFace.width;
   const tPts = req.templateFace.points.map((p): Point => [p[0] * ts, p[1] * ts]);
-  // Described before any mirroring: the user as the photo shows them.
-  let who: { user: UserDescriptors; template: Descriptors } | undefined;
-  if (check) {
-    who = {
-      user: await describeUserAt(req.user, user, eyeAngle(tPts)),
-      template: await describeCached(req.template, template, tPts, scaleBox(req.templateFace.box, ts)),
-    };
-  }
+  const who = userWho && { user: userWho, template: await describeCached(req.template, template, tPts, scaleBox(req.templateFace.box, ts)) };
   // A face turned the other way than the template's is mirrored first, so the side of the face the
   // template shows is one the user's photo shows too, rather than a squeezed far cheek and the hair
   // or background beyond it stretched over the template's face.
@@ -134,7 +130,6 @@ function describeUserAt(buf: Buffer, user: UserFace, roll: number): Promise<User
  */
 export async function describeUser(req: FuseRequest): Promise<UserDescriptors | undefined> {
   const user = await loadUserFace(req.user, req.userFace, req.templateFace);
-  // The eye line's angle is the same at any scale of the template.
   return 'reason' in user ? undefined : describeUserAt(req.user, user, eyeAngle(req.templateFace.points));
 }
 
