@@ -142,24 +142,27 @@ async function describeTurned(img: RgbImage, pts: Point[], angle: number, photoS
   const W = x1 - x0, H = y1 - y0;
   const cx = (l[0] + r[0]) / 2 - x0, cy = (l[1] + r[1]) / 2 - y0;
   const c = Math.cos(angle), s = Math.sin(angle);
+  const turned = pts.map(([px, py]): Point => {
+    const dx = px - x0 - cx, dy = py - y0 - cy;
+    return [cx + c * dx + s * dy, cy - s * dx + c * dy];
+  });
+  // Cut from the key points, only the cut itself need be turned; the detector needs all of it.
+  const cut = ownCut(turned, W, H);
+  const part = photoSide ? { x: 0, y: 0, width: W, height: H } : cut;
   const out = new Uint8Array(W * H * 3);
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
+  for (let y = part.y; y < part.y + part.height; y++) {
+    for (let x = part.x; x < part.x + part.width; x++) {
       const dx = x + 0.5 - cx, dy = y + 0.5 - cy;
       const sx = x0 + cx + c * dx - s * dy - 0.5, sy = y0 + cy + s * dx + c * dy - 0.5;
       if (sx >= 0 && sy >= 0 && sx <= img.width - 1 && sy <= img.height - 1) sampleBilinear(img, sx, sy, out, (y * W + x) * 3);
     }
   }
-  const turned = pts.map(([px, py]): Point => {
-    const dx = px - x0 - cx, dy = py - y0 - cy;
-    return [cx + c * dx + s * dy, cy - s * dx + c * dy];
-  });
   const crop = { width: W, height: H, data: out };
   if (photoSide) {
     const found = await detectTurned(crop, turned, photoSide);
     if (found) return found;
   }
-  return describeCut(crop, ownCut(turned, W, H));
+  return describeCut(crop, cut);
 }
 
 /**
