@@ -217,9 +217,8 @@ export interface Verdict {
 
 /**
  * Whether `result` is nearer `user` than `template` by the margin on both descriptors (on the own cut,
- * against the user at the template's tilt), within face-api's
- * "another person" distance of the user upright, and never farther than `RESULT_CEILING` from the
- * user on the own cut. When the user's photo shows the template's own person (their own picture
+ * against the user at the template's tilt), within face-api's "another person" distance of the user
+ * upright, and never farther than `RESULT_CEILING` from the user on the own cut. When the user's photo shows the template's own person (their own picture
  * made a template, or the same picture), nearer the one than the other means nothing: the result must
  * then be that person, within face-api's "same person" distance, and the ceiling still holds.
  */

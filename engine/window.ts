@@ -2,7 +2,9 @@
 // the whole of it. The whole-picture detector always works on a 512 px square, whatever it is given;
 // the window is cut at the very scale that square would have, so the face looks to the network as it
 // would in a whole-picture run, at a quarter of the pixels (about a quarter of the time). The anchor
-// boxes keep their sizes in pixels and are laid out over the window's smaller grids.
+// boxes keep their sizes in pixels and are laid out over the window's smaller grids. The same pass,
+// its layers fused, also runs over the whole picture as face-api's own run does (`detectWhole`), in
+// about 70 % of that run's time.
 import type { Point } from './types';
 import { boxShrink, sampleBilinear, type RgbImage } from './image';
 import { faceApi, type FaceApi } from './models';
