@@ -14,7 +14,7 @@ import type { Point } from './types';
 import { sampleBilinear, type RgbImage } from './image';
 import { faceApiWithRecognition } from './models';
 import { bounds, centroid, dist, LEFT_EYE, range, RIGHT_EYE } from './geometry';
-import { detectInWindow, FULL_INPUT, WINDOW_INPUT } from './window';
+import { detectInWindow, detectWhole, FULL_INPUT, WINDOW_INPUT } from './window';
 import { recognise } from './recognition';
 
 export interface Descriptors {
@@ -175,26 +175,13 @@ async function detectTurned(img: RgbImage, pts: Point[], photoSide: number): Pro
   const eyes = centroid(pts, range(36, 48));
   const holds = (b: Box) => eyes[0] >= b.x && eyes[0] <= b.x + b.width && eyes[1] >= b.y && eyes[1] <= b.y + b.height;
   const side = (WINDOW_INPUT * photoSide) / FULL_INPUT;
-  if (dist(pts[0], pts[16]) <= MAX_FACE_IN_WINDOW * side) {
-    const c = centroid(pts, range(0, 68));
-    const found = (await detectInWindow(img, { x0: c[0] - side / 2, y0: c[1] - side / 2, side }, MIN_SCORE)).filter((f) => holds(f.box));
-    found.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
-    return found[0] && describeCut(img, ownCut(found[0].points, img.width, img.height, found[0].box));
-  }
-  const faceapi = await faceApiWithRecognition();
-  const tf = faceapi.tf as any;
-  const input = tf.tensor3d(img.data, [img.height, img.width, 3], 'int32');
-  try {
-    const found = await faceapi
-      .detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_SCORE, maxResults: 10 }))
-      .withFaceLandmarks()
-      .withFaceDescriptors();
-    const holding = found.filter((f) => holds(f.detection.box));
-    holding.sort((a, b) => b.detection.box.area - a.detection.box.area);
-    return holding[0]?.descriptor;
-  } finally {
-    input.dispose();
-  }
+  const c = centroid(pts, range(0, 68));
+  const found = dist(pts[0], pts[16]) <= MAX_FACE_IN_WINDOW * side
+    ? await detectInWindow(img, { x0: c[0] - side / 2, y0: c[1] - side / 2, side }, MIN_SCORE)
+    : await detectWhole(img, MIN_SCORE, 10);
+  const holding = found.filter((f) => holds(f.box));
+  holding.sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height);
+  return holding[0] && describeCut(img, ownCut(holding[0].points, img.width, img.height, holding[0].box));
 }
 
 /** Detector score at which a face counts as found, face-api's default. */
