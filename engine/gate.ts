@@ -68,9 +68,14 @@ async function windowFind(img: RgbImage, expected: Point[]): Promise<WindowFace 
   const faceW = dist(expected[0], expected[16]);
   const scale = FULL_INPUT / Math.max(img.width, img.height);
   if (faceW * scale > MAX_FACE_IN_WINDOW * WINDOW_INPUT) return undefined;
-  const found = await detectInWindow(img, windowAround(img, centroid(expected, range(0, 68))), MIN_SCORE);
+  return placed(await detectInWindow(img, windowAround(img, centroid(expected, range(0, 68))), MIN_SCORE), expected);
+}
+
+/** The first of `found` (best first) with its eyes and mouth where `expected` has them. */
+function placed(found: WindowFace[], expected: Point[]): WindowFace | undefined {
+  const tolerance = MAX_DRIFT * dist(expected[0], expected[16]);
   const want = features(expected);
-  return found.filter((f) => inPlace(f.points, want, MAX_DRIFT * faceW)).sort((a, b) => b.score - a.score)[0];
+  return found.find((f) => inPlace(f.points, want, tolerance));
 }
 
 /** Eyes and mouth of a set of key points. */
@@ -79,13 +84,10 @@ function features(pts: Point[]): Point[] {
 }
 
 function inPlace(found: Point[], want: Point[], tolerance: number): boolean {
-  const got = features(found);
-  return got.every((g, i) => dist(g, want[i]) < tolerance);
+  return features(found).every((g, i) => dist(g, want[i]) < tolerance);
 }
 
 async function wholeFind(img: RgbImage, expected: Point[]): Promise<{ points: Point[]; box: Box } | undefined> {
-  const faceW = dist(expected[0], expected[16]);
-  const want = features(expected);
-  const f = (await detectWhole(img, MIN_SCORE, 10)).find((r) => inPlace(r.points, want, MAX_DRIFT * faceW));
+  const f = placed(await detectWhole(img, MIN_SCORE, 10), expected);
   return f && { points: f.points, box: f.box };
 }
