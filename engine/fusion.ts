@@ -14,6 +14,7 @@ import {
   bounds,
   centroid,
   dist,
+  distToOutline,
   EYES,
   faceOutline,
   fitSimilarity,
@@ -156,7 +157,12 @@ export function fuseImages(
   const tScore = new Float32Array(wRegion.w * wRegion.h);
   for (let k = 0, d = wTemplate.data; k < tScore.length; k++) tScore[k] = skinScore(tSkin, d[k * 3], d[k * 3 + 1], d[k * 3 + 2]);
   const frame = strands.frame;
-  const gate = skinGate(wWarped, bare, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame);
+  // A template's beard on a user without one: the user's face goes over it within the mask, and what
+  // lies beyond is painted with the skin around it, rather than stay as a dark ring round their face.
+  const beard = beardless(bare, wWarped.valid, wFaceSamples.length >= 200 ? wFaceSamples : wSamples, wDst, wRegion, depth, features)
+    ? templateBeard(wTemplate.data, tSamples, wT, wOutline, wRegion, depth, features, wFace)
+    : undefined;
+  const gate = skinGate(wWarped, bare, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame, beard);
   // The picture the face goes into: the template, its skin around the face brought to the user's tone.
   let base = template, wBase = wTemplate, changed = region;
   if (params.keepTone > 0) {
@@ -170,6 +176,13 @@ export function fuseImages(
     }
   }
   const ww = wRegion.w, wh = wRegion.h;
+  // Painted before the light is read, so the face takes the light of skin there, not of the beard.
+  let shave: Painted | undefined;
+  if (beard) {
+    const rgb = Float32Array.from(wBase.data);
+    shave = paintOver(rgb, beard, (k) => tScore[k] < 0.5 || features[k] === 1 || beard[k] === 1, ww, wh, wFace, 0.03);
+    if (shave) wBase = { width: ww, height: wh, data: Uint8Array.from(rgb, (v) => Math.round(v)) };
+  }
   // The light the face takes from the template is read off skin only: a template's eye make-up or a
   // user's strand over the cheek, dark against the other picture's skin, would come in as a shadow.
   const offSkin = new Uint8Array(ww * wh);
@@ -202,8 +215,9 @@ export function fuseImages(
   const arms = frame && glassesArms(frame, ramp, wDst, wRegion, wFace);
   if (arms) for (let k = 0; k < ww * wh; k++) alpha[k] = Math.max(alpha[k], arms[k] * params.strength);
 
-  // Full size is needed only where the mask can reach: inside the outline (and along glasses' arms).
-  const ob = arms ? { x0: region.x0, y0: region.y0, x1: region.x0 + region.w, y1: region.y0 + region.h } : bounds(outline);
+  // Full size is needed only where the mask can reach: inside the outline (and along glasses' arms, or
+  // over a painted beard).
+  const ob = arms || shave ? { x0: region.x0, y0: region.y0, x1: region.x0 + region.w, y1: region.y0 + region.h } : bounds(outline);
   const x0 = Math.max(region.x0, Math.floor(ob.x0)), y0 = Math.max(region.y0, Math.floor(ob.y0));
   const inner: Region = {
     x0, y0,
@@ -233,6 +247,7 @@ export function fuseImages(
     colF[x] = fx;
   }
   const step = ww > 1 ? 1 : 0;
+  if (shave) paintFull(outC, W, inner, dx0, dy0, q, ww, wh, shave);
   for (let y = 0; y < h; y++) {
     const fy = (dy0 + y + 0.5) * q;
     let ay = fy - 0.5;
@@ -272,6 +287,28 @@ export function fuseImages(
     }
   }
   return { image: { width: template.width, height: template.height, data: out }, region: changed, points: dst.slice(0, 68) };
+}
+
+/** Lays a working-scale soft mask and fill (see paintOver) over the full-size picture's `inner` part. */
+function paintFull(out: Uint8ClampedArray, W: number, inner: Region, dx0: number, dy0: number, q: number, ww: number, wh: number, paint: Painted): void {
+  const { mask, fill } = paint;
+  for (let y = 0; y < inner.h; y++) {
+    const ay = Math.min(wh - 1, Math.max(0, (dy0 + y + 0.5) * q - 0.5));
+    const iy = Math.min(Math.max(0, wh - 2), ay | 0), ty = Math.min(1, ay - iy);
+    for (let x = 0; x < inner.w; x++) {
+      const ax = Math.min(ww - 1, Math.max(0, (dx0 + x + 0.5) * q - 0.5));
+      const ix = Math.min(Math.max(0, ww - 2), ax | 0), tx = Math.min(1, ax - ix);
+      const k00 = iy * ww + ix, k10 = k00 + (ww > 1 ? 1 : 0), k01 = k00 + (wh > 1 ? ww : 0), k11 = k10 + k01 - k00;
+      const w00 = (1 - tx) * (1 - ty), w10 = tx * (1 - ty), w01 = (1 - tx) * ty, w11 = tx * ty;
+      const m = mask[k00] * w00 + mask[k10] * w10 + mask[k01] * w01 + mask[k11] * w11;
+      if (m <= 1e-3) continue;
+      const o = ((inner.y0 + y) * W + inner.x0 + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        const f = fill[k00 * 3 + c] * w00 + fill[k10 * 3 + c] * w10 + fill[k01 * 3 + c] * w01 + fill[k11 * 3 + c] * w11;
+        out[o + c] = out[o + c] + m * (f - out[o + c]);
+      }
+    }
+  }
 }
 
 /** The template's region, area-averaged to scale `q` (≤ 1). */
@@ -551,6 +588,8 @@ function skinGate(
   hairy: (x: number, y: number) => boolean,
   /** The user's glasses' frame (see glassesFrame): kept whole up to the mask's edge. */
   frame: Uint8Array | undefined,
+  /** A template's beard the user's face goes over (see templateBeard): no cover from outside. */
+  beard?: Uint8Array,
 ): Float32Array {
   const { x0, y0, w, h } = region;
   const raw = new Float32Array(w * h).fill(1);
@@ -565,7 +604,7 @@ function skinGate(
       if (forehead) raw[k] = skinScore(wSkin, rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]);
       continue;
     }
-    const t = covering[k] ? tScore[k] : 1;
+    const t = covering[k] && !beard?.[k] ? tScore[k] : 1;
     const s = chin(x, y) || frame?.[k] ? t : t * skinScore(wSkin, rgb[k * 3], rgb[k * 3 + 1], rgb[k * 3 + 2]);
     // Fades out towards the inside, where shading and features are not to be judged by colour.
     const f = Math.min(1, (BAND - d) / (BAND * 0.4));
@@ -711,17 +750,138 @@ function userCover(warped: Warped, region: Region, depth: Float32Array, features
   return { cover, off: Uint8Array.from(off), frame };
 }
 
+function lum(d: ArrayLike<number>, o: number): number {
+  return 0.299 * d[o] + 0.587 * d[o + 1] + 0.114 * d[o + 2];
+}
+
+/** Below this share of the cheeks' lightness a pixel is beard (or shadow) to the tests below. */
+const BEARD_DARK = 0.7;
+/**
+ * Shares of the chin's pixels so dark above which a template has a beard, and below which a user has
+ * none. Over 58 sample and held-out faces as templates: beards 0.34–0.93 (fair stubble 0.18), bare
+ * chins mostly under 0.3, up to 0.78 on a shadowed chin, whose shadow is then painted (little change).
+ * Users' bare chins measure up to 0.23 unless in shadow.
+ */
+const BEARDED = 0.3;
+const BEARDLESS = 0.2;
+/** A beard's pixels joined to its dark part are followed up to this share of the cheeks' lightness. */
+const BEARD_LIT = 0.8;
+/** Outside the face, pixels darker than this share of the cheeks are night or a black collar, not a beard. */
+const BEARD_FLOOR = 0.2;
+/** How far outside the face's outline (face widths) a template's beard is followed. */
+const BEARD_REACH = 0.1;
+
+/** Median lightness of the skin samples (offsets into `rgb`) between the eyes and the nose's base: the cheeks. */
+function cheekLightness(rgb: ArrayLike<number>, samples: number[], p: Point[], w: number): number | undefined {
+  const down = belowEyes(p);
+  const nose = down(p[33][0], p[33][1]);
+  const v: number[] = [];
+  for (const o of samples) {
+    const k = o / 3, d = down((k % w) + 0.5, ((k / w) | 0) + 0.5);
+    if (d > 0 && d < nose) v.push(lum(rgb, o));
+  }
+  if (v.length < 30) return undefined;
+  v.sort((a, b) => a - b);
+  return v[v.length >> 1];
+}
+
+/** Share of the chin's pixels (see chinZone) that `ok` takes and that are darker than BEARD_DARK of `ref`. */
+function darkChin(rgb: ArrayLike<number>, p: Point[], w: number, h: number, ref: number, ok: (k: number) => boolean): number {
+  const chin = chinZone(p);
+  let n = 0, dark = 0;
+  for (let k = 0; k < w * h; k++) {
+    if (!ok(k) || !chin((k % w) + 0.5, ((k / w) | 0) + 0.5)) continue;
+    n++;
+    if (lum(rgb, k * 3) < BEARD_DARK * ref) dark++;
+  }
+  return n < 30 ? 0 : dark / n;
+}
+
+/** Chin roughness (see `roughness`) from which a user's chin counts as bearded. */
+const ROUGH = 1.6;
+
+/**
+ * Fine detail of the chin over that of the cheeks (mean absolute Laplacian over mean lightness, at the
+ * working scale): a beard is rough, skin smooth.
+ */
+function roughness(rgb: ArrayLike<number>, p: Point[], w: number, h: number, ok: (k: number) => boolean): number {
+  const chin = chinZone(p), down = belowEyes(p);
+  const nose = down(p[33][0], p[33][1]);
+  let cs = 0, cn = 0, ks = 0, kn = 0, cl = 0, kl = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const k = y * w + x;
+      if (!ok(k) || !ok(k - 1) || !ok(k + 1) || !ok(k - w) || !ok(k + w)) continue;
+      const l = lum(rgb, k * 3);
+      const lap = Math.abs(4 * l - lum(rgb, (k - 1) * 3) - lum(rgb, (k + 1) * 3) - lum(rgb, (k - w) * 3) - lum(rgb, (k + w) * 3));
+      if (chin(x + 0.5, y + 0.5)) {
+        cs += lap;
+        cl += l;
+        cn++;
+        continue;
+      }
+      const d = down(x + 0.5, y + 0.5);
+      if (d > 0 && d < nose) {
+        ks += lap;
+        kl += l;
+        kn++;
+      }
+    }
+  }
+  return cn < 30 || kn < 30 || !ks || !cl ? 0 : cs / cl / (ks / kl);
+}
+
+/**
+ * Whether the warped photo (`rgb` as it was, before any painting) shows a chin without a beard: neither
+ * dark nor rough. Stubble on pale skin is rough though barely dark (1.9 where bare chins measure up to
+ * 1.4, see `roughness`); a fair beard on fair skin can be neither, and keeps its own chin in the mask.
+ */
+function beardless(rgb: Float32Array, valid: Uint8Array, samples: number[], p: Point[], region: Region, depth: Float32Array, features: Uint8Array): boolean {
+  const { w, h } = region;
+  const ref = cheekLightness(rgb, samples, p, w);
+  const ok = (k: number) => depth[k] > 0 && valid[k] === 1 && !features[k];
+  return ref !== undefined && darkChin(rgb, p, w, h, ref, ok) < BEARDLESS && roughness(rgb, p, w, h, ok) < ROUGH;
+}
+
+/**
+ * A template's beard at the working scale: pixels darker than its cheeks joined to a dark chin, below
+ * the nose and at most BEARD_REACH outside the face's outline. Undefined when the chin is mostly skin.
+ */
+function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: Point[], region: Region, depth: Float32Array, features: Uint8Array, faceW: number): Uint8Array | undefined {
+  const { w, h } = region;
+  const ref = cheekLightness(rgb, samples, p, w);
+  if (ref === undefined || darkChin(rgb, p, w, h, ref, (k) => depth[k] > 0 && !features[k]) < BEARDED) return undefined;
+  const chin = chinZone(p), down = belowEyes(p);
+  const nose = down(p[33][0], p[33][1]), reach = BEARD_REACH * faceW;
+  // Followed a little lighter than it is decided on: the lit side of a beard.
+  const dark = (k: number) => {
+    if (features[k]) return false;
+    const l = lum(rgb, k * 3);
+    return l < BEARD_LIT * ref && (depth[k] > 0 || l > BEARD_FLOOR * ref);
+  };
+  const near = (k: number) => {
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    return down(x, y) > nose && (depth[k] > 0 || distToOutline(x, y, outline) < reach);
+  };
+  return flood(w, h, (k) => depth[k] > 0 && dark(k) && chin((k % w) + 0.5, ((k / w) | 0) + 0.5), (k) => dark(k) && near(k));
+}
+
 /** Share of skin about a painted pixel at which a scale's colour is taken whole. */
 const ENOUGH = 0.2;
+
+/** A painted patch at the working scale: its soft mask, and its colours over the whole region. */
+interface Painted {
+  mask: Float32Array;
+  fill: Float32Array;
+}
 
 /**
  * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, from the
  * finest scale at which enough unmasked pixels lie about each: a smooth patch of the skin beside.
- * Pixels `off` says are not skin (the rest of a strand, a brow) give no colour.
- * Returns the soft mask and the fill over the whole region (for the full-size composite), or nothing
- * when there is nothing to paint.
+ * Pixels `off` says are not skin (the rest of a strand, a brow) give no colour. The patch's edge is
+ * softened over `soften` face widths. Returns nothing when there is nothing to paint.
  */
-function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => boolean, w: number, h: number, faceW: number): { mask: Float32Array; fill: Float32Array } | undefined {
+function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => boolean, w: number, h: number, faceW: number, soften = 0.01): Painted | undefined {
   if (!mask.some((v) => v)) return undefined;
   const n = w * h;
   // Grown past the hair's soft edge, whose pixels are half skin.
@@ -759,7 +919,7 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
     }
   }
   // Soft edges, and the painted colours in the working picture too, so the light and the gate read skin there.
-  const r = Math.max(1, Math.round(faceW * 0.01));
+  const r = Math.max(1, Math.round(faceW * soften));
   const soft = boxMean(Float32Array.from(mask), w, h, r);
   for (let k = 0; k < n; k++) {
     const m = Math.min(1, soft[k] * 1.5);
