@@ -189,31 +189,38 @@ describe('fuse', () => {
     expect(darker / (width * height)).toBeLessThan(0.001);
   });
 
-  it("paints a template's beard away for a user without one rather than leave it round their face", async () => {
+  // A dark chin alone may be a shadow, or darker skin under a lit face: a beard covers the upper lip too.
+  it.each([
+    ['a beard and moustache, painted away', true],
+    ['a dark chin alone, left as a shadow', false],
+  ])("on a template with %s for a user without a beard", async (_, moustache) => {
     const t = byName('sample3-1'), u = byName('sample3-2');
     const p = t.face.points, fw = p[16][0] - p[0][0];
     const c = centroid(p, [0, 16]);
-    // A dark beard over the jaw from ear to ear, a little beyond it, up to the lower lip.
-    const beard = [
+    // Over the jaw from ear to ear, a little beyond it, up to the lower lip.
+    const chin = [
       ...range(3, 14).map((i) => [c[0] + 1.08 * (p[i][0] - c[0]), c[1] + 1.08 * (p[i][1] - c[1])]),
       ...range(55, 60).map((i) => [p[i][0], p[i][1] + 0.02 * fw]),
     ] as Point[];
-    const svg = `<svg width="${t.face.width}" height="${t.face.height}"><polygon points="${beard.map((q) => q.join(',')).join(' ')}" fill="rgb(72,52,40)"/></svg>`;
-    const bearded = await sharp(t.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
-    const r = await fuse({ template: bearded, templateFace: t.face, user: u.jpeg, userFace: u.face }, DEFAULT_PARAMS, false);
+    const lip = [31, 32, 33, 34, 35, 54, 53, 52, 51, 50, 49, 48].map((i) => p[i]);
+    const polygon = (q: Point[]) => `<polygon points="${q.map((v) => v.join(',')).join(' ')}" fill="rgb(72,52,40)"/>`;
+    const svg = `<svg width="${t.face.width}" height="${t.face.height}">${polygon(chin)}${moustache ? polygon(lip) : ''}</svg>`;
+    const template = await sharp(t.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
+    const r = await fuse({ template, templateFace: t.face, user: u.jpeg, userFace: u.face }, DEFAULT_PARAMS, false);
     if (!r.ok) throw new Error('not fused');
     const img = await decode(r.jpeg);
     let n = 0, left = 0;
     for (let y = 0; y < img.height; y++) {
       for (let x = 0; x < img.width; x++) {
-        if (!pointInPolygon(x + 0.5, y + 0.5, beard)) continue;
+        if (!pointInPolygon(x + 0.5, y + 0.5, chin)) continue;
         n++;
         const o = (y * img.width + x) * 3;
         if (Math.abs(img.data[o] - 72) + Math.abs(img.data[o + 1] - 52) + Math.abs(img.data[o + 2] - 40) < 45) left++;
       }
     }
-    // Left as it was, three quarters of it stays: the jaw's feather and what lies beyond the jaw.
-    expect(left / n).toBeLessThan(0.05);
+    // Left as it is, three quarters of the chin's dark stays: the jaw's feather and what lies beyond it.
+    if (moustache) expect(left / n).toBeLessThan(0.05);
+    else expect(left / n).toBeGreaterThan(0.5);
   });
 
   it('checks a result for a face where the fused face was put', async () => {

@@ -764,6 +764,29 @@ const BEARD_DARK = 0.7;
  */
 const BEARDED = 0.3;
 const BEARDLESS = 0.2;
+/**
+ * Lightness of the upper lip, over the cheeks', above which a template's dark chin is no beard. Of the
+ * sample and held-out faces with dark chins, beards and stubble measure 0.35–0.80, bare chins 0.89–1.6
+ * but for two faces in shadow from the nose down (0.78–0.79), whose shadow is then painted.
+ */
+const BARE_LIP = 0.85;
+
+/** Median lightness between the nose's base and the upper lip's edge; undefined when too few pixels show. */
+function upperLipLightness(rgb: ArrayLike<number>, p: Point[], w: number, h: number): number | undefined {
+  const poly = [31, 32, 33, 34, 35, 54, 53, 52, 51, 50, 49, 48].map((i) => p[i]);
+  const b = bounds(poly);
+  const v: number[] = [];
+  for (let y = Math.max(0, Math.floor(b.y0)); y < Math.min(h, Math.ceil(b.y1)); y++) {
+    for (let x = Math.max(0, Math.floor(b.x0)); x < Math.min(w, Math.ceil(b.x1)); x++) {
+      const k = y * w + x;
+      if (pointInPolygon(x + 0.5, y + 0.5, poly)) v.push(lum(rgb, k * 3));
+    }
+  }
+  if (v.length < 20) return undefined;
+  v.sort((a, c) => a - c);
+  return v[v.length >> 1];
+}
+
 /** A beard's pixels joined to its dark part are followed up to this share of the cheeks' lightness. */
 const BEARD_LIT = 0.8;
 /** Outside the face, pixels darker than this share of the cheeks are night or a black collar, not a beard. */
@@ -851,6 +874,9 @@ function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: 
   const { w, h } = region;
   const ref = cheekLightness(rgb, samples, p, w);
   if (ref === undefined || darkChin(rgb, p, w, h, ref, (k) => depth[k] > 0 && !features[k]) < BEARDED) return undefined;
+  // A beard covers the upper lip as well; a chin in shadow, or darker skin under a lit face, leaves it lit.
+  const lip = upperLipLightness(rgb, p, w, h);
+  if (lip === undefined || lip > BARE_LIP * ref) return undefined;
   const chin = chinZone(p), down = belowEyes(p);
   const nose = down(p[33][0], p[33][1]), reach = BEARD_REACH * faceW;
   // Followed a little lighter than it is decided on: the lit side of a beard.
