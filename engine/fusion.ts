@@ -868,7 +868,8 @@ function beardless(rgb: Float32Array, valid: Uint8Array, samples: number[], p: P
 
 /**
  * A template's beard at the working scale: pixels darker than its cheeks joined to a dark chin, below
- * the nose and at most BEARD_REACH outside the face's outline. Undefined when the chin is mostly skin.
+ * the nose and at most BEARD_REACH outside the face's outline. Undefined when the chin is mostly skin
+ * or the upper lip bare. Of a beard longer than the reach only the part near the face goes.
  */
 function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: Point[], region: Region, depth: Float32Array, features: Uint8Array, faceW: number): Uint8Array | undefined {
   const { w, h } = region;
