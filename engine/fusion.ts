@@ -791,6 +791,9 @@ function upperLipLightness(rgb: ArrayLike<number>, p: Point[], w: number, h: num
 const BEARD_LIT = 0.8;
 /** Outside the face, pixels darker than this share of the cheeks are night or a black collar, not a beard. */
 const BEARD_FLOOR = 0.2;
+/** Shares of dark pixels, and roughness over the cheeks', from which a beard runs on (see runsOn). */
+const LONG_DARK = 0.7;
+const LONG_ROUGH = 2;
 /** How far outside the face's outline (face widths) a template's beard is followed. */
 const BEARD_REACH = 0.1;
 
@@ -869,7 +872,7 @@ function beardless(rgb: Float32Array, valid: Uint8Array, samples: number[], p: P
 /**
  * A template's beard at the working scale: pixels darker than its cheeks joined to a dark chin, below
  * the nose and at most BEARD_REACH outside the face's outline. Undefined when the chin is mostly skin
- * or the upper lip bare. Of a beard longer than the reach only the part near the face goes.
+ * or the upper lip bare, and when the beard runs on far past the reach (see runsOn).
  */
 function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: Point[], region: Region, depth: Float32Array, features: Uint8Array, faceW: number): Uint8Array | undefined {
   const { w, h } = region;
@@ -890,7 +893,47 @@ function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: 
     const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
     return down(x, y) > nose && (depth[k] > 0 || distToOutline(x, y, outline) < reach);
   };
+  if (runsOn(rgb, w, h, (k) => {
+    const x = (k % w) + 0.5, y = ((k / w) | 0) + 0.5;
+    if (depth[k] > 0 || !chin(x, y)) return false;
+    const d = distToOutline(x, y, outline);
+    return d >= reach && d <= 1.5 * reach;
+  }, dark, (k) => {
+    const d = down((k % w) + 0.5, ((k / w) | 0) + 0.5);
+    return depth[k] > 0 && !features[k] && d > 0 && d < nose;
+  })) return undefined;
   return flood(w, h, (k) => depth[k] > 0 && dark(k) && chin((k % w) + 0.5, ((k / w) | 0) + 0.5), (k) => dark(k) && near(k));
+}
+
+/**
+ * Whether a beard runs on past the reach (`band`, just beyond it below the chin): mostly dark there,
+ * and rough as hair is against the `cheeks`. Only a band of such a beard could be painted, parting the
+ * face from the rest of it. A chest-long beard measures 0.90 dark and 3.3 rough; a neck in shadow below
+ * a short beard up to 0.81 dark but 1.5 rough at most.
+ */
+function runsOn(rgb: Uint8Array, w: number, h: number, band: (k: number) => boolean, dark: (k: number) => boolean, cheeks: (k: number) => boolean): boolean {
+  let n = 0, nd = 0, bandLap = 0, bandLum = 0, cheekLap = 0, cheekLum = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const k = y * w + x;
+      const inBand = band(k);
+      if (!inBand && !cheeks(k)) continue;
+      const l = lum(rgb, k * 3);
+      const lap = Math.abs(4 * l - lum(rgb, (k - 1) * 3) - lum(rgb, (k + 1) * 3) - lum(rgb, (k - w) * 3) - lum(rgb, (k + w) * 3));
+      if (!inBand) {
+        cheekLap += lap;
+        cheekLum += l;
+        continue;
+      }
+      n++;
+      if (!dark(k)) continue;
+      nd++;
+      bandLap += lap;
+      bandLum += l;
+    }
+  }
+  if (!n || !bandLum || !cheekLap) return false;
+  return nd >= LONG_DARK * n && bandLap / bandLum >= LONG_ROUGH * (cheekLap / cheekLum);
 }
 
 /** Share of skin about a painted pixel at which a scale's colour is taken whole. */
