@@ -180,7 +180,13 @@ export function fuseImages(
   let shave: Painted | undefined;
   if (beard) {
     const rgb = Float32Array.from(wBase.data);
-    shave = paintOver(rgb, beard, (k) => tScore[k] < 0.5 || features[k] === 1 || beard[k] === 1, ww, wh, wFace, 0.03);
+    // Faded in below the nose: beside the cheeks, what stays of the beard above meets the paint without a step.
+    const down = belowEyes(wT), nose = down(wT[33][0], wT[33][1]);
+    const fade = (k: number) => {
+      const t = Math.max(0, Math.min(1, (down((k % ww) + 0.5, ((k / ww) | 0) + 0.5) - nose) / (BEARD_FADE * wFace)));
+      return t * t * (3 - 2 * t);
+    };
+    shave = paintOver(rgb, beard, (k) => tScore[k] < 0.5 || features[k] === 1 || beard[k] === 1, ww, wh, wFace, 0.03, fade);
     if (shave) wBase = { width: ww, height: wh, data: Uint8Array.from(rgb, (v) => Math.round(v)) };
   }
   // The light the face takes from the template is read off skin only: a template's eye make-up or a
@@ -794,6 +800,8 @@ const BEARD_FLOOR = 0.2;
 /** Shares of dark pixels, and roughness over the cheeks', from which a beard runs on (see runsOn). */
 const LONG_DARK = 0.7;
 const LONG_ROUGH = 2;
+/** Depth below the nose's base (face widths) over which the paint over a beard comes in. */
+const BEARD_FADE = 0.08;
 /** How far outside the face's outline (face widths) a template's beard is followed. */
 const BEARD_REACH = 0.1;
 
@@ -949,9 +957,10 @@ interface Painted {
  * Paints the pixels of `mask` in `rgb` (a region of width `w`) with the colours around them, from the
  * finest scale at which enough unmasked pixels lie about each: a smooth patch of the skin beside.
  * Pixels `off` says are not skin (the rest of a strand, a brow) give no colour. The patch's edge is
- * softened over `soften` face widths. Returns nothing when there is nothing to paint.
+ * softened over `soften` face widths, and its strength scaled by `fade`. Returns nothing when there is
+ * nothing to paint.
  */
-function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => boolean, w: number, h: number, faceW: number, soften = 0.01): Painted | undefined {
+function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => boolean, w: number, h: number, faceW: number, soften = 0.01, fade?: (k: number) => number): Painted | undefined {
   if (!mask.some((v) => v)) return undefined;
   const n = w * h;
   // Grown past the hair's soft edge, whose pixels are half skin.
@@ -992,7 +1001,7 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
   const r = Math.max(1, Math.round(faceW * soften));
   const soft = boxMean(Float32Array.from(mask), w, h, r);
   for (let k = 0; k < n; k++) {
-    const m = Math.min(1, soft[k] * 1.5);
+    const m = Math.min(1, soft[k] * 1.5) * (fade ? fade(k) : 1);
     soft[k] = m;
     if (!m) continue;
     if (!mask[k]) for (let c = 0; c < 3; c++) fill[k * 3 + c] = rgb[k * 3 + c];
