@@ -760,6 +760,11 @@ function lum(d: ArrayLike<number>, o: number): number {
   return 0.299 * d[o] + 0.587 * d[o + 1] + 0.114 * d[o + 2];
 }
 
+/** Absolute Laplacian of the lightness at pixel `k` (off the border) of a region `w` wide: fine detail. */
+function laplacian(rgb: ArrayLike<number>, w: number, k: number): number {
+  return Math.abs(4 * lum(rgb, k * 3) - lum(rgb, (k - 1) * 3) - lum(rgb, (k + 1) * 3) - lum(rgb, (k - w) * 3) - lum(rgb, (k + w) * 3));
+}
+
 /** Below this share of the cheeks' lightness a pixel is beard (or shadow) to the tests below. */
 const BEARD_DARK = 0.7;
 /**
@@ -846,8 +851,7 @@ function roughness(rgb: ArrayLike<number>, p: Point[], w: number, h: number, ok:
     for (let x = 1; x < w - 1; x++) {
       const k = y * w + x;
       if (!ok(k) || !ok(k - 1) || !ok(k + 1) || !ok(k - w) || !ok(k + w)) continue;
-      const l = lum(rgb, k * 3);
-      const lap = Math.abs(4 * l - lum(rgb, (k - 1) * 3) - lum(rgb, (k + 1) * 3) - lum(rgb, (k - w) * 3) - lum(rgb, (k + w) * 3));
+      const l = lum(rgb, k * 3), lap = laplacian(rgb, w, k);
       if (chin(x + 0.5, y + 0.5)) {
         cs += lap;
         cl += l;
@@ -926,8 +930,7 @@ function runsOn(rgb: Uint8Array, w: number, h: number, band: (k: number) => bool
       const k = y * w + x;
       const inBand = band(k);
       if (!inBand && !cheeks(k)) continue;
-      const l = lum(rgb, k * 3);
-      const lap = Math.abs(4 * l - lum(rgb, (k - 1) * 3) - lum(rgb, (k + 1) * 3) - lum(rgb, (k - w) * 3) - lum(rgb, (k + w) * 3));
+      const l = lum(rgb, k * 3), lap = laplacian(rgb, w, k);
       if (!inBand) {
         cheekLap += lap;
         cheekLum += l;
