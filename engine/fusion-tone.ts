@@ -148,7 +148,8 @@ function smooth(t: number): number {
   return t * t * (3 - 2 * t);
 }
 
-function median(v: number[]): number {
+/** The middle value of `v` (the upper of the two middle ones when even); `v` is left as it is. */
+export function median(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
   return s[s.length >> 1];
 }

@@ -8,7 +8,7 @@ import type { Point } from './types';
 import { boxMean, type RgbImage } from './image';
 import { colourGain, featureShapes, type Warped } from './blend';
 import { fitSkin, skinScore, type SkinModel } from './skin';
-import { lightRangeOf, shiftTone, toneShift } from './fusion-tone';
+import { lightRangeOf, median, shiftTone, toneShift } from './fusion-tone';
 import {
   applySimilarity,
   bounds,
@@ -253,7 +253,7 @@ export function fuseImages(
     colF[x] = fx;
   }
   const step = ww > 1 ? 1 : 0;
-  if (shave) paintFull(outC, W, inner, dx0, dy0, q, ww, wh, shave);
+  if (shave) paintFull(outC, W, inner, dy0, q, ww, wh, colI, colT, step, shave);
   for (let y = 0; y < h; y++) {
     const fy = (dy0 + y + 0.5) * q;
     let ay = fy - 0.5;
@@ -295,16 +295,19 @@ export function fuseImages(
   return { image: { width: template.width, height: template.height, data: out }, region: changed, points: dst.slice(0, 68) };
 }
 
-/** Lays a working-scale soft mask and fill (see paintOver) over the full-size picture's `inner` part. */
-function paintFull(out: Uint8ClampedArray, W: number, inner: Region, dx0: number, dy0: number, q: number, ww: number, wh: number, paint: Painted): void {
+/**
+ * Lays a working-scale soft mask and fill (see paintOver) over the full-size picture's `inner` part,
+ * sampled as the composite samples its alpha: columns by `colI`/`colT` (neighbour `step` on).
+ */
+function paintFull(out: Uint8ClampedArray, W: number, inner: Region, dy0: number, q: number, ww: number, wh: number, colI: Int32Array, colT: Float32Array, step: number, paint: Painted): void {
   const { mask, fill } = paint;
   for (let y = 0; y < inner.h; y++) {
     const ay = Math.min(wh - 1, Math.max(0, (dy0 + y + 0.5) * q - 0.5));
     const iy = Math.min(Math.max(0, wh - 2), ay | 0), ty = Math.min(1, ay - iy);
+    const row0 = iy * ww, row1 = Math.min(wh - 1, iy + 1) * ww;
     for (let x = 0; x < inner.w; x++) {
-      const ax = Math.min(ww - 1, Math.max(0, (dx0 + x + 0.5) * q - 0.5));
-      const ix = Math.min(Math.max(0, ww - 2), ax | 0), tx = Math.min(1, ax - ix);
-      const k00 = iy * ww + ix, k10 = k00 + (ww > 1 ? 1 : 0), k01 = k00 + (wh > 1 ? ww : 0), k11 = k10 + k01 - k00;
+      const tx = colT[x];
+      const k00 = row0 + colI[x], k10 = k00 + step, k01 = row1 + colI[x], k11 = k01 + step;
       const w00 = (1 - tx) * (1 - ty), w10 = tx * (1 - ty), w01 = (1 - tx) * ty, w11 = tx * ty;
       const m = mask[k00] * w00 + mask[k10] * w10 + mask[k01] * w01 + mask[k11] * w11;
       if (m <= 1e-3) continue;
@@ -793,9 +796,7 @@ function upperLipLightness(rgb: ArrayLike<number>, p: Point[], w: number, h: num
       if (pointInPolygon(x + 0.5, y + 0.5, poly)) v.push(lum(rgb, k * 3));
     }
   }
-  if (v.length < 20) return undefined;
-  v.sort((a, c) => a - c);
-  return v[v.length >> 1];
+  return v.length < 20 ? undefined : median(v);
 }
 
 /** A beard's pixels joined to its dark part are followed up to this share of the cheeks' lightness. */
@@ -819,9 +820,7 @@ function cheekLightness(rgb: ArrayLike<number>, samples: number[], p: Point[], w
     const k = o / 3, d = down((k % w) + 0.5, ((k / w) | 0) + 0.5);
     if (d > 0 && d < nose) v.push(lum(rgb, o));
   }
-  if (v.length < 30) return undefined;
-  v.sort((a, b) => a - b);
-  return v[v.length >> 1];
+  return v.length < 30 ? undefined : median(v);
 }
 
 /** Share of the chin's pixels (see chinZone) that `ok` takes and that are darker than BEARD_DARK of `ref`. */
