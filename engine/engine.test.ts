@@ -189,26 +189,30 @@ describe('fuse', () => {
     expect(darker / (width * height)).toBeLessThan(0.001);
   });
 
+  // A template's chin drawn over with beard colour, from ear to ear a little beyond the jaw, up to the
+  // lower lip; with a moustache over the upper lip too, and with a black collar just below.
+  async function bearded(moustache: boolean, collar = false) {
+    const t = byName('sample3-1'), u = byName('sample3-2');
+    const p = t.face.points, fw = p[16][0] - p[0][0];
+    const c = centroid(p, [0, 16]);
+    const jaw = (k: number) => range(3, 14).map((i): Point => [c[0] + k * (p[i][0] - c[0]), c[1] + k * (p[i][1] - c[1])]);
+    const chin = [...jaw(1.08), ...range(55, 60).map((i): Point => [p[i][0], p[i][1] + 0.02 * fw])];
+    const lip = [31, 32, 33, 34, 35, 54, 53, 52, 51, 50, 49, 48].map((i) => p[i]);
+    const polygon = (q: Point[], fill = 'rgb(72,52,40)') => `<polygon points="${q.map((v) => v.join(',')).join(' ')}" fill="${fill}"/>`;
+    const below = collar ? polygon([...jaw(1.08), ...jaw(1.5).reverse()], '#000') : '';
+    const svg = `<svg width="${t.face.width}" height="${t.face.height}">${polygon(chin)}${moustache ? polygon(lip) : ''}${below}</svg>`;
+    const template = await sharp(t.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
+    const r = await fuse({ template, templateFace: t.face, user: u.jpeg, userFace: u.face }, DEFAULT_PARAMS, false);
+    if (!r.ok) throw new Error('not fused');
+    return { img: await decode(r.jpeg), chin, p, fw };
+  }
+
   // A dark chin alone may be a shadow, or darker skin under a lit face: a beard covers the upper lip too.
   it.each([
     ['a beard and moustache, painted away', true],
     ['a dark chin alone, left as a shadow', false],
   ])("on a template with %s for a user without a beard", async (_, moustache) => {
-    const t = byName('sample3-1'), u = byName('sample3-2');
-    const p = t.face.points, fw = p[16][0] - p[0][0];
-    const c = centroid(p, [0, 16]);
-    // Over the jaw from ear to ear, a little beyond it, up to the lower lip.
-    const chin = [
-      ...range(3, 14).map((i) => [c[0] + 1.08 * (p[i][0] - c[0]), c[1] + 1.08 * (p[i][1] - c[1])]),
-      ...range(55, 60).map((i) => [p[i][0], p[i][1] + 0.02 * fw]),
-    ] as Point[];
-    const lip = [31, 32, 33, 34, 35, 54, 53, 52, 51, 50, 49, 48].map((i) => p[i]);
-    const polygon = (q: Point[]) => `<polygon points="${q.map((v) => v.join(',')).join(' ')}" fill="rgb(72,52,40)"/>`;
-    const svg = `<svg width="${t.face.width}" height="${t.face.height}">${polygon(chin)}${moustache ? polygon(lip) : ''}</svg>`;
-    const template = await sharp(t.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
-    const r = await fuse({ template, templateFace: t.face, user: u.jpeg, userFace: u.face }, DEFAULT_PARAMS, false);
-    if (!r.ok) throw new Error('not fused');
-    const img = await decode(r.jpeg);
+    const { img, chin } = await bearded(moustache);
     let n = 0, left = 0;
     for (let y = 0; y < img.height; y++) {
       for (let x = 0; x < img.width; x++) {
@@ -221,6 +225,20 @@ describe('fuse', () => {
     // Left as it is, three quarters of the chin's dark stays: the jaw's feather and what lies beyond it.
     if (moustache) expect(left / n).toBeLessThan(0.05);
     else expect(left / n).toBeGreaterThan(0.5);
+  });
+
+  it('paints a beard above a black collar away without a hard edge at the collar', async () => {
+    const { img, p, fw } = await bearded(true, true);
+    // Down the middle of the chin into the collar: the steepest step over a few pixels.
+    const x = Math.round(p[8][0]), lum = (y: number) => {
+      const o = (y * img.width + x) * 3;
+      return 0.299 * img.data[o] + 0.587 * img.data[o + 1] + 0.114 * img.data[o + 2];
+    };
+    const d = Math.max(2, Math.round(0.01 * fw));
+    let steepest = 0;
+    for (let y = Math.round(p[8][1] - 0.05 * fw); y + d < Math.min(img.height, p[8][1] + 0.2 * fw); y++) steepest = Math.max(steepest, Math.abs(lum(y + d) - lum(y)));
+    // Painted up to the collar and cut there, the step is 126 levels; faded out past the jaw, 53.
+    expect(steepest).toBeLessThan(90);
   });
 
   it('checks a result for a face where the fused face was put', async () => {

@@ -180,11 +180,16 @@ export function fuseImages(
   let shave: Painted | undefined;
   if (beard) {
     const rgb = Float32Array.from(wBase.data);
-    // Faded in below the nose: beside the cheeks, what stays of the beard above meets the paint without a step.
+    // Faded in below the nose, so beside the cheeks what stays of the beard above meets the paint without
+    // a step, and out past the outline, so the paint does not end in a hard edge against a dark collar
+    // or background: under the jaw what stays of the beard reads as the jaw's shadow.
     const down = belowEyes(wT), nose = down(wT[33][0], wT[33][1]);
     const fade = (k: number) => {
-      const t = Math.max(0, Math.min(1, (down((k % ww) + 0.5, ((k / ww) | 0) + 0.5) - nose) / (BEARD_FADE * wFace)));
-      return t * t * (3 - 2 * t);
+      const x = (k % ww) + 0.5, y = ((k / ww) | 0) + 0.5;
+      const t = Math.max(0, Math.min(1, (down(x, y) - nose) / (BEARD_FADE * wFace)));
+      if (!t) return 0;
+      const o = depth[k] > 0 ? 1 : Math.max(0, 1 - distToOutline(x, y, wOutline) / (BEARD_REACH * wFace));
+      return t * t * (3 - 2 * t) * o * o * (3 - 2 * o);
     };
     shave = paintOver(rgb, beard, (k) => tScore[k] < 0.5 || features[k] === 1 || beard[k] === 1, ww, wh, wFace, 0.03, fade);
     if (shave) wBase = { width: ww, height: wh, data: Uint8Array.from(rgb, (v) => Math.round(v)) };
@@ -1003,7 +1008,8 @@ function paintOver(rgb: Float32Array, mask: Uint8Array, off: (k: number) => bool
   const r = Math.max(1, Math.round(faceW * soften));
   const soft = boxMean(Float32Array.from(mask), w, h, r);
   for (let k = 0; k < n; k++) {
-    const m = Math.min(1, soft[k] * 1.5) * (fade ? fade(k) : 1);
+    const m0 = Math.min(1, soft[k] * 1.5);
+    const m = m0 && fade ? m0 * fade(k) : m0;
     soft[k] = m;
     if (!m) continue;
     if (!mask[k]) for (let c = 0; c < 3; c++) fill[k * 3 + c] = rgb[k * 3 + c];
