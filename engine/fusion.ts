@@ -659,6 +659,23 @@ function glassesFrame(thin: Uint8Array, p: Point[], region: Region, faceW: numbe
   }
   // Measured across the bridge: 0.06–0.25 with plastic frames, 0 without glasses.
   if (!n || on / n < 0.03) return undefined;
+  // A frame's bridge crosses the nose, so its lines show in most columns of the bridge's middle;
+  // a side light or a strand can leave as many off-skin pixels along one side of the nose. Over
+  // the sample and held-out faces: 0.40–1 with glasses, at most 0.33 without.
+  const xa = Math.min(a[0], b[0]) - x0, xb = Math.max(a[0], b[0]) - x0;
+  const c0 = Math.max(0, Math.floor(xa + 0.2 * (xb - xa))), c1 = Math.min(w - 1, Math.ceil(xa + 0.8 * (xb - xa)));
+  const r0 = Math.max(0, Math.floor(top - y0)), r1 = Math.min(h - 1, Math.ceil(bot - y0));
+  let cols = 0, crossed = 0;
+  for (let x = c0; x <= c1; x++) {
+    cols++;
+    for (let y = r0; y <= r1; y++) {
+      if (thin[y * w + x]) {
+        crossed++;
+        break;
+      }
+    }
+  }
+  if (!cols || crossed / cols < BRIDGE_CROSSED) return undefined;
   const down = belowEyes(p);
   return Uint8Array.from(thin, (v, k) => {
     if (!v) return 0;
@@ -666,6 +683,9 @@ function glassesFrame(thin: Uint8Array, p: Point[], region: Region, faceW: numbe
     return d > -0.15 * faceW && d < 0.25 * faceW ? 1 : 0;
   });
 }
+
+/** Share of the bridge's middle columns a frame's lines cross (see glassesFrame). */
+const BRIDGE_CROSSED = 0.35;
 
 /**
  * Soft alpha of the glasses' arms outside the mask: the frame's lines joined to its ends at the mask's
