@@ -5,7 +5,7 @@ import { createEngine } from './index';
 import { createEnginePool } from './pool';
 import { findFaces, photoRefusal, pickMainFace, unusableFace } from './detect';
 import { fuse } from './fuse';
-import { DEFAULT_PARAMS } from './fusion';
+import { DEFAULT_PARAMS, glassesFrame } from './fusion';
 import { resultFace } from './gate';
 import { detectInWindow, detectWhole, windowAround } from './window';
 import { describeFace, judge } from './identity';
@@ -239,6 +239,25 @@ describe('fuse', () => {
     for (let y = Math.round(p[8][1] - 0.05 * fw); y + d < Math.min(img.height, p[8][1] + 0.2 * fw); y++) steepest = Math.max(steepest, Math.abs(lum(y + d) - lum(y)));
     // Painted up to the collar and cut there, the step is 126 levels; faded out past the jaw, 53.
     expect(steepest).toBeLessThan(90);
+  });
+
+  // Off-skin thin lines across the nose's bridge: a frame crosses it, a side light or a strand lies
+  // along one side of it, and is no reason to paste the user's temple beside the face as an arm.
+  it.each([
+    ["a thin line across the nose's bridge is taken for a glasses' frame", 'across', true],
+    ["a thin line down one side of the bridge is not", 'down', false],
+  ])('%s', (_, line, wears) => {
+    const f = byName('sample3-1').face, p = f.points, w = f.width, h = f.height;
+    const thin = new Uint8Array(w * h);
+    const a = p[39], b = p[42];
+    if (line === 'across') {
+      const y = Math.round((p[27][1] + p[28][1]) / 2);
+      for (let x = Math.floor(a[0]); x <= Math.ceil(b[0]); x++) thin[y * w + x] = thin[(y + 1) * w + x] = 1;
+    } else {
+      const x = Math.round(a[0] + 0.1 * (b[0] - a[0]));
+      for (let y = Math.floor(p[27][1] - 0.05 * (p[16][0] - p[0][0])); y <= Math.ceil(p[28][1]); y++) thin[y * w + x] = thin[y * w + x + 1] = 1;
+    }
+    expect(glassesFrame(thin, p, { x0: 0, y0: 0, w, h }, p[16][0] - p[0][0]) !== undefined).toBe(wears);
   });
 
   it('checks a result for a face where the fused face was put', async () => {

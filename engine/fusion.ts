@@ -645,7 +645,7 @@ function coverFromOutside(tScore: Float32Array, w: number, h: number, depth: Flo
  * skin). Without them the thin lines are lone hairs or strands, which are judged like any pixel.
  * A frame of fine metal is too thin to be seen at the working scale and is left as it is.
  */
-function glassesFrame(thin: Uint8Array, p: Point[], region: Region, faceW: number): Uint8Array | undefined {
+export function glassesFrame(thin: Uint8Array, p: Point[], region: Region, faceW: number): Uint8Array | undefined {
   const { x0, y0, w, h } = region;
   const a = p[39], b = p[42];
   const top = Math.min(p[27][1], a[1], b[1]) - 0.04 * faceW, bot = p[28][1];
