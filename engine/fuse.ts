@@ -76,15 +76,15 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   }
 
   if (!who) {
-    const { image } = fuseImages(template, tPts, user.image, user.points, params);
+    const { image, shaved } = fuseImages(template, tPts, user.image, user.points, params, req.shave);
     const jpeg = await encodeJpeg(image);
-    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: 1 };
+    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: 1, shaved };
   }
   // The first try as asked; then one that carries more of the user (for a result that looked like the
   // template), then a milder one (for a result whose face the detector lost).
   let notUser = 0;
   for (const [i, p] of [params, stronger(params), milder(params)].entries()) {
-    const { image, points } = fuseImages(template, tPts, user.image, user.points, p);
+    const { image, points, shaved } = fuseImages(template, tPts, user.image, user.points, p, req.shave);
     // Encoded on sharp's threads while the window is searched. Judged on the picture as delivered: a
     // JPEG round trip moves the descriptor by a few hundredths.
     const encoding = encodeJpeg(image);
@@ -102,7 +102,7 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
       notUser++;
       continue;
     }
-    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1 };
+    return { ok: true, jpeg, width: image.width, height: image.height, ms: performance.now() - start, tries: i + 1, shaved };
   }
   if (!notUser) return { ok: false, reason: 'this photo could not be fused into this template; try another photo' };
   // Most results refused as not the user's come from heads tilted unlike the template's: face-api

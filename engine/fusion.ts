@@ -101,6 +101,8 @@ export interface FusionOutput {
   region: Region;
   /** Where the fused face's 68 key points were put, in the template's frame. */
   points: Point[];
+  /** Whether a template's beard was painted over. */
+  shaved: boolean;
 }
 
 /**
@@ -120,6 +122,8 @@ export function fuseImages(
   user: RgbImage,
   uPts: Point[],
   params: FusionParams = DEFAULT_PARAMS,
+  /** Whether to paint over a template's beard, decided elsewhere (for a whole clip); left out, decided here. */
+  shaveBeard?: boolean,
 ): FusionOutput {
   const faceW = dist(tPts[0], tPts[16]);
   const outline = liftBrows(faceOutline(tPts), tPts, params.foreheadLift * faceW);
@@ -159,7 +163,7 @@ export function fuseImages(
   const frame = strands.frame;
   // A template's beard on a user without one: the user's face goes over it within the mask, and what
   // lies beyond is painted with the skin around it, rather than stay as a dark ring round their face.
-  const beard = beardless(bare, wWarped.valid, wFaceSamples.length >= 200 ? wFaceSamples : wSamples, wDst, wRegion, depth, features)
+  const beard = shaveBeard ?? beardless(bare, wWarped.valid, wFaceSamples.length >= 200 ? wFaceSamples : wSamples, wDst, wRegion, depth, features)
     ? templateBeard(wTemplate.data, tSamples, wT, wOutline, wRegion, depth, features, wFace)
     : undefined;
   const gate = skinGate(wWarped, bare, wRegion, depth, features, tScore, wSkin, wFace, wDst, hairy, frame, beard);
@@ -297,7 +301,7 @@ export function fuseImages(
       }
     }
   }
-  return { image: { width: template.width, height: template.height, data: out }, region: changed, points: dst.slice(0, 68) };
+  return { image: { width: template.width, height: template.height, data: out }, region: changed, points: dst.slice(0, 68), shaved: shave !== undefined };
 }
 
 /**

@@ -49,6 +49,11 @@ export interface FuseRequest {
   userFace: FaceLandmarks;
   /** Overrides the engine's result check for this call (video frames skip it; one frame is checked). */
   check?: boolean;
+  /**
+   * Whether a template's beard is painted over for a user without one, decided once for a whole clip
+   * (see FuseResult's `shaved`). Left out, each fusion decides for itself.
+   */
+  shave?: boolean;
 }
 
 export type FuseResult =
@@ -60,6 +65,8 @@ export type FuseResult =
       ms: number;
       /** Fusions made until one passed the result check (1 when the first did). */
       tries?: number;
+      /** Whether a template's beard was painted over (see FuseRequest's `shave`). */
+      shaved?: boolean;
     }
   | Failed;
 

@@ -53,4 +53,24 @@ describe('video make', () => {
       expect(toUser, `frame ${i} nearer the user`).toBeLessThan(toTemplate);
     }
   }, 120_000);
+
+  it("paints a template's beard in every frame or in none, as most frames decide", async () => {
+    const t = byName('sample6-1'), u = byName('sample5-4');
+    const clip = await cameraMoveClip(t.jpeg, t.face.points, t.face, { zoom: 1.04, panX: 0.01, panY: 0, tilt: 0 }, { seconds: 0.5, fps: 12 });
+    // Frame 2 decides otherwise than the rest on its own.
+    const calls: [number, boolean | undefined][] = [];
+    const spy = {
+      ...engine,
+      fuse: async (req: Parameters<typeof engine.fuse>[0]) => {
+        const i = clip.track.frames.indexOf(req.templateFace.points);
+        const r = await engine.fuse(req);
+        if (req.check) return r;
+        calls.push([i, req.shave]);
+        return r.ok ? { ...r, shaved: req.shave ?? i !== 2 } : r;
+      },
+    };
+    const made = await makeVideo(spy, { clip: clip.mp4, track: clip.track, user: u.jpeg, userFace: u.face });
+    if (!made.ok) throw new Error(made.reason);
+    expect(calls.filter(([, shave]) => shave !== undefined)).toEqual([[2, true]]);
+  }, 120_000);
 });

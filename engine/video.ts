@@ -182,6 +182,17 @@ export async function makeVideo(engine: Engine, req: VideoMakeRequest): Promise<
   if (!checked.ok) return { ok: false, reason: checked.reason };
   const bad = fused.find((f) => !f.ok);
   if (bad && !bad.ok) return { ok: false, reason: bad.reason };
+  // Each frame decides for itself whether to paint over a template's beard; near the tests' limits a
+  // few frames can decide otherwise, and their beard would blink. They are made again as most frames were.
+  const shaved = fused.filter((f) => f.ok && f.shaved).length * 2 > n;
+  const odd = fused.flatMap((f, i) => (f.ok && !!f.shaved !== shaved ? [i] : []));
+  const again = await Promise.all(
+    odd.map((i) => engine.fuse({ template: frames[i], templateFace: faceOf(i), user: req.user, userFace: req.userFace, check: false, shave: shaved })),
+  );
+  for (const [j, f] of again.entries()) {
+    if (!f.ok) return { ok: false, reason: f.reason };
+    fused[odd[j]] = f;
+  }
   const jpegs = fused.map((f) => (f.ok ? f.jpeg : Buffer.alloc(0)));
   const steady = await steadyFaceColour(jpegs, req.track.frames.slice(0, n));
   const mp4 = await encodeFrames(steady, { fps: req.track.fps });
