@@ -190,29 +190,44 @@ describe('fuse', () => {
   });
 
   // A template's chin drawn over with beard colour, from ear to ear a little beyond the jaw, up to the
-  // lower lip; with a moustache over the upper lip too, and with a black collar just below.
-  async function bearded(moustache: boolean, collar = false) {
+  // lower lip; with a moustache over the upper lip too, and with a black collar just below. The beard
+  // may be stubble, fine dark dots over the skin. The user's own chin may lie in a smooth shadow, their
+  // upper lip lit.
+  async function bearded(moustache: boolean, collar = false, shadowedUser = false, stubble = false) {
     const t = byName('sample3-1'), u = byName('sample3-2');
-    const p = t.face.points, fw = p[16][0] - p[0][0];
-    const c = centroid(p, [0, 16]);
-    const jaw = (k: number) => range(3, 14).map((i): Point => [c[0] + k * (p[i][0] - c[0]), c[1] + k * (p[i][1] - c[1])]);
-    const chin = [...jaw(1.08), ...range(55, 60).map((i): Point => [p[i][0], p[i][1] + 0.02 * fw])];
+    const chinOf = (p: Point[]) => {
+      const fw = p[16][0] - p[0][0], c = centroid(p, [0, 16]);
+      const jaw = (k: number) => range(3, 14).map((i): Point => [c[0] + k * (p[i][0] - c[0]), c[1] + k * (p[i][1] - c[1])]);
+      return { fw, jaw, chin: [...jaw(1.08), ...range(55, 60).map((i): Point => [p[i][0], p[i][1] + 0.02 * fw])] };
+    };
+    const p = t.face.points, { fw, jaw, chin } = chinOf(p);
     const lip = [31, 32, 33, 34, 35, 54, 53, 52, 51, 50, 49, 48].map((i) => p[i]);
-    const polygon = (q: Point[], fill = 'rgb(72,52,40)') => `<polygon points="${q.map((v) => v.join(',')).join(' ')}" fill="${fill}"/>`;
+    const polygon = (q: Point[], fill = stubble ? 'url(#dots)' : 'rgb(72,52,40)') => `<polygon points="${q.map((v) => v.join(',')).join(' ')}" fill="${fill}"/>`;
     const below = collar ? polygon([...jaw(1.08), ...jaw(1.5).reverse()], '#000') : '';
-    const svg = `<svg width="${t.face.width}" height="${t.face.height}">${polygon(chin)}${moustache ? polygon(lip) : ''}${below}</svg>`;
+    // Stubble's dots, denser over the lip.
+    const pattern = (id: string, d: number) => `<pattern id="${id}" width="${d}" height="${d}" patternUnits="userSpaceOnUse"><circle cx="2" cy="2" r="1.6" fill="rgb(72,52,40)"/></pattern>`;
+    const dots = `<defs>${pattern('dots', 8)}${pattern('lipdots', 4)}</defs>`;
+    const svg = `<svg width="${t.face.width}" height="${t.face.height}">${dots}${polygon(chin)}${moustache ? polygon(lip, stubble ? 'url(#lipdots)' : undefined) : ''}${below}</svg>`;
     const template = await sharp(t.jpeg).composite([{ input: Buffer.from(svg) }]).jpeg({ quality: 92 }).toBuffer();
-    const r = await fuse({ template, templateFace: t.face, user: u.jpeg, userFace: u.face }, DEFAULT_PARAMS, false);
+    let user = u.jpeg;
+    if (shadowedUser) {
+      const shade = `<svg width="${u.face.width}" height="${u.face.height}">${polygon(chinOf(u.face.points).chin, 'rgba(0,0,0,0.5)')}</svg>`;
+      user = await sharp(u.jpeg).composite([{ input: await sharp(Buffer.from(shade)).blur(4).png().toBuffer() }]).jpeg({ quality: 92 }).toBuffer();
+    }
+    const r = await fuse({ template, templateFace: t.face, user, userFace: u.face }, DEFAULT_PARAMS, false);
     if (!r.ok) throw new Error('not fused');
     return { img: await decode(r.jpeg), chin, p, fw };
   }
 
-  // A dark chin alone may be a shadow, or darker skin under a lit face: a beard covers the upper lip too.
+  // A dark chin alone may be a shadow, or darker skin under a lit face: a beard covers the upper lip too,
+  // a template's as a user's.
   it.each([
-    ['a beard and moustache, painted away', true],
-    ['a dark chin alone, left as a shadow', false],
-  ])("on a template with %s for a user without a beard", async (_, moustache) => {
-    const { img, chin } = await bearded(moustache);
+    ['a beard and moustache, painted away', true, false, false],
+    ['a dark chin alone, left as a shadow', false, false, false],
+    ['a beard and moustache, painted away though their own chin lies in shadow', true, true, false],
+    ['stubble over chin and lip, painted away', true, false, true],
+  ])("on a template with %s for a user without a beard", async (_, moustache, shadowedUser, stubble) => {
+    const { img, chin } = await bearded(moustache, false, shadowedUser, stubble);
     let n = 0, left = 0;
     for (let y = 0; y < img.height; y++) {
       for (let x = 0; x < img.width; x++) {
@@ -222,8 +237,9 @@ describe('fuse', () => {
         if (Math.abs(img.data[o] - 72) + Math.abs(img.data[o + 1] - 52) + Math.abs(img.data[o + 2] - 40) < 45) left++;
       }
     }
-    // Left as it is, three quarters of the chin's dark stays: the jaw's feather and what lies beyond it.
-    if (moustache) expect(left / n).toBeLessThan(0.05);
+    // Left as it is, three quarters of the chin's dark stays: the jaw's feather and what lies beyond it;
+    // of stubble, 7 % of the chin at the dots' colour.
+    if (moustache) expect(left / n).toBeLessThan(stubble ? 0.01 : 0.05);
     else expect(left / n).toBeGreaterThan(0.5);
   });
 

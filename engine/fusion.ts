@@ -800,15 +800,16 @@ function laplacian(rgb: ArrayLike<number>, w: number, k: number): number {
 /** Below this share of the cheeks' lightness a pixel is beard (or shadow) to the tests below. */
 const BEARD_DARK = 0.7;
 /**
- * Shares of the chin's pixels so dark above which a template has a beard, and below which a user has
- * none. Over 58 sample and held-out faces as templates: beards 0.34–0.93 (fair stubble 0.18), bare
- * chins mostly under 0.3, up to 0.78 on a shadowed chin, whose shadow is then painted (little change).
- * Users' bare chins measure up to 0.23 unless in shadow.
+ * Share of the chin's pixels so dark from which a face has a beard. Over 58 sample and held-out faces as
+ * templates: beards 0.34–0.93, bare chins mostly under 0.3, up to 0.78 on a shadowed chin, whose shadow
+ * is then painted (little change). Stubble and a short fair beard measure 0.18–0.23 but are rough (2.1
+ * and 1.55, where the bare chins under a dark lip not already that dark measure at most 1.3, see
+ * `roughness`): from STUBBLE on, a chin as rough as a user's beard is a beard too.
  */
 const BEARDED = 0.3;
-const BEARDLESS = 0.2;
+const STUBBLE = 0.1;
 /**
- * Lightness of the upper lip, over the cheeks', above which a template's dark chin is no beard. Of the
+ * Lightness of the upper lip, over the cheeks', above which a dark chin is no beard. Of the
  * sample and held-out faces with dark chins, beards and stubble measure 0.35–0.80, bare chins 0.89–1.6
  * but for two faces in shadow from the nose down (0.78–0.79), whose shadow is then painted.
  */
@@ -864,8 +865,13 @@ function darkChin(rgb: ArrayLike<number>, p: Point[], w: number, h: number, ref:
   return n < 30 ? 0 : dark / n;
 }
 
-/** Chin roughness (see `roughness`) from which a user's chin counts as bearded. */
-const ROUGH = 1.6;
+/**
+ * Chin roughness (see `roughness`) from which a user's chin counts as bearded below a dark upper lip,
+ * and from which it does whatever the lip: a full beard warped under a template's smile can leave the
+ * lip's zone lit (3.2), where bare chins under a lit lip measure at most 1.75.
+ */
+const ROUGH = 1.5;
+const RUGGED = 2.5;
 
 /**
  * Fine detail of the chin over that of the cheeks (mean absolute Laplacian over mean lightness, at the
@@ -898,26 +904,39 @@ function roughness(rgb: ArrayLike<number>, p: Point[], w: number, h: number, ok:
 }
 
 /**
- * Whether the warped photo (`rgb` as it was, before any painting) shows a chin without a beard: neither
- * dark nor rough. Stubble on pale skin is rough though barely dark (1.9 where bare chins measure up to
- * 1.4, see `roughness`); a fair beard on fair skin can be neither, and keeps its own chin in the mask.
+ * Whether the warped photo (`rgb` as it was, before any painting) shows a chin without a beard. A beard
+ * covers the upper lip too, as a template's does: a lit upper lip means none, however dark the chin (a
+ * shadow under it, a dark photo, a hand), unless the chin is as rough as a full beard. Below a dark lip
+ * the chin must be neither dark nor rough: stubble on pale skin is rough though barely dark. Over the 58
+ * sample and held-out faces, each in its own picture and warped into two templates, this takes 3–4
+ * beardless faces for bearded (9–17 before the lip counted) and misses one beard of 12 in one template
+ * (none to two before). A fair beard on fair skin can be neither dark nor rough, and keeps its own chin
+ * in the mask.
  */
 function beardless(rgb: Float32Array, valid: Uint8Array, samples: number[], p: Point[], region: Region, depth: Float32Array, features: Uint8Array): boolean {
   const { w, h } = region;
   const ref = cheekLightness(rgb, samples, p, w);
   const ok = (k: number) => depth[k] > 0 && valid[k] === 1 && !features[k];
-  return ref !== undefined && darkChin(rgb, p, w, h, ref, ok) < BEARDLESS && roughness(rgb, p, w, h, ok) < ROUGH;
+  if (ref === undefined) return false;
+  const rough = roughness(rgb, p, w, h, ok);
+  if (rough >= RUGGED) return false;
+  const lip = upperLipLightness(rgb, p, w, h);
+  if (lip !== undefined && lip > BARE_LIP * ref) return true;
+  return darkChin(rgb, p, w, h, ref, ok) < BEARDED && rough < ROUGH;
 }
 
 /**
  * A template's beard at the working scale: pixels darker than its cheeks joined to a dark chin, below
  * the nose and at most BEARD_REACH outside the face's outline. Undefined when the chin is mostly skin
- * or the upper lip bare, and when the beard runs on far past the reach (see runsOn).
+ * and smooth or the upper lip bare, and when the beard runs on far past the reach (see runsOn).
  */
 function templateBeard(rgb: Uint8Array, samples: number[], p: Point[], outline: Point[], region: Region, depth: Float32Array, features: Uint8Array, faceW: number): Uint8Array | undefined {
   const { w, h } = region;
   const ref = cheekLightness(rgb, samples, p, w);
-  if (ref === undefined || darkChin(rgb, p, w, h, ref, (k) => depth[k] > 0 && !features[k]) < BEARDED) return undefined;
+  if (ref === undefined) return undefined;
+  const onFace = (k: number) => depth[k] > 0 && !features[k];
+  const darkShare = darkChin(rgb, p, w, h, ref, onFace);
+  if (darkShare < BEARDED && !(darkShare >= STUBBLE && roughness(rgb, p, w, h, onFace) >= ROUGH)) return undefined;
   // A beard covers the upper lip as well; a chin in shadow, or darker skin under a lit face, leaves it lit.
   const lip = upperLipLightness(rgb, p, w, h);
   if (lip === undefined || lip > BARE_LIP * ref) return undefined;
