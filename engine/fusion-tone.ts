@@ -23,6 +23,28 @@ const LIGHT_FADE = 0.1;
 const REACH = 0.3;
 /** Below the jaw it reaches this many times further: the neck runs on well below the chin. */
 const NECK = 2.5;
+/**
+ * Log lightness below the face skin's range down to which skin of the face's hue still takes the
+ * shift: a neck, an ear or a jaw's edge in shadow is the same skin, darker.
+ */
+const SHADOW = 0.7;
+/** Lightness (mean of the channels) every colour is brought to before its hue is compared. */
+const LEVEL = 100;
+
+/**
+ * The same colours at one lightness (LEVEL), so a skin model fitted on them compares hue alone: skin in
+ * shadow matches the lit skin it continues.
+ */
+export function levelled(rgb: ArrayLike<number>): Float32Array {
+  const out = new Float32Array(rgb.length);
+  for (let o = 0; o < rgb.length; o += 3) {
+    const k = LEVEL / Math.max(4, (rgb[o] + rgb[o + 1] + rgb[o + 2]) / 3);
+    out[o] = rgb[o] * k;
+    out[o + 1] = rgb[o + 1] * k;
+    out[o + 2] = rgb[o + 2] * k;
+  }
+  return out;
+}
 
 /**
  * Per-channel tone of the user's skin over the template's (log): the median of the user's skin samples
@@ -78,6 +100,8 @@ export function shiftTone(
    * highlights reaches out to white: a pale wall beside a bald head would take the shift as a halo.
    */
   lightRange?: [number, number],
+  /** The template's skin model on levelled colours (see `levelled`): skin of the face's hue in shadow. */
+  tHue?: SkinModel,
 ): { x0: number; y0: number; w: number; h: number } | undefined {
   if (!tSkin || Math.max(...tone.map(Math.abs)) < 0.02) return undefined;
   const reach = REACH * faceW;
@@ -110,12 +134,12 @@ export function shiftTone(
       if (f <= 1e-3) continue;
       const o = ((y0 + y) * img.width + x0 + x) * 3;
       const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
-      // Full weight well inside the skin model, none for colours off it: hair a shade from the skin stays.
-      let wt = f * (m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN)));
-      if (lightRange && wt > 0) {
-        const l = Math.log((data[o] + data[o + 1] + data[o + 2]) / 3 + OFF);
-        const off = l < lightRange[0] ? lightRange[0] - l : l > lightRange[1] ? l - lightRange[1] : 0;
-        if (off > 0) wt *= off >= LIGHT_FADE ? 0 : smooth(1 - off / LIGHT_FADE);
+      let wt = f * skinWeight(m);
+      if (lightRange && wt > 0) wt *= inRange(data, o, lightRange[0], lightRange[1]);
+      if (tHue && lightRange && wt < f) {
+        const mean = Math.max(4, (data[o] + data[o + 1] + data[o + 2]) / 3), k = LEVEL / mean;
+        const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k));
+        if (hue > wt) wt = Math.max(wt, hue * inRange(data, o, lightRange[0] - SHADOW, lightRange[1]));
       }
       weight[y * w + x] = wt;
     }
@@ -139,6 +163,18 @@ export function shiftTone(
   return { x0, y0, w, h };
 }
 
+
+/** Full weight well inside a skin model, none for colours off it: hair a shade from the skin stays. */
+function skinWeight(m: number): number {
+  return m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN));
+}
+
+/** 1 within the log lightness range [lo, hi], fading to nothing over LIGHT_FADE beyond it. */
+function inRange(data: ArrayLike<number>, o: number, lo: number, hi: number): number {
+  const l = Math.log((data[o] + data[o + 1] + data[o + 2]) / 3 + OFF);
+  const off = l < lo ? lo - l : l > hi ? l - hi : 0;
+  return off <= 0 ? 1 : off >= LIGHT_FADE ? 0 : smooth(1 - off / LIGHT_FADE);
+}
 
 function clamp(v: number, m: number): number {
   return v > m ? m : v < -m ? -m : v;

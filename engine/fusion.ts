@@ -8,7 +8,7 @@ import type { Point } from './types';
 import { boxMean, type RgbImage } from './image';
 import { colourGain, featureShapes, type Warped } from './blend';
 import { fitSkin, skinScore, type SkinModel } from './skin';
-import { lightRangeOf, median, shiftTone, toneShift } from './fusion-tone';
+import { levelled, lightRangeOf, median, shiftTone, toneShift } from './fusion-tone';
 import {
   applySimilarity,
   bounds,
@@ -172,7 +172,9 @@ export function fuseImages(
   if (params.keepTone > 0) {
     const tone = toneShift(wTemplate.data, tSamples, wWarped.rgb, wSamples, tSkin, wSkin).map((v) => v * params.keepTone) as [number, number, number];
     const shifted: RgbImage = { width: template.width, height: template.height, data: new Uint8Array(template.data) };
-    const touched = shiftTone(shifted, outline, faceW, tSkin, tone, lightRangeOf(wTemplate.data, tSamples));
+    // Skin of the face's hue in shadow (a neck, an ear) is the same skin and meets the face too.
+    const tHue = fitSkin(levelled(wTemplate.data), tSamples);
+    const touched = shiftTone(shifted, outline, faceW, tSkin, tone, lightRangeOf(wTemplate.data, tSamples), tHue);
     if (touched) {
       changed = union(region, touched);
       base = shifted;
