@@ -30,6 +30,12 @@ const NECK = 2.5;
 const SHADOW = 0.7;
 /** Lightness (mean of the channels) every colour is brought to before its hue is compared. */
 const LEVEL = 100;
+/**
+ * Hue-model distances within which skin in shadow takes the full shift, and beyond which none: wider
+ * than on colour, since a face's hue varies little and an ear or a neck is a little redder or yellower.
+ */
+const HUE_IN = 2.25;
+const HUE_OUT = 4.5;
 
 /**
  * The same colours at one lightness (LEVEL), so a skin model fitted on them compares hue alone: skin in
@@ -138,7 +144,7 @@ export function shiftTone(
       if (lightRange && wt > 0) wt *= inRange(data, o, lightRange[0], lightRange[1]);
       if (tHue && lightRange && wt < f) {
         const mean = Math.max(4, (data[o] + data[o + 1] + data[o + 2]) / 3), k = LEVEL / mean;
-        const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k));
+        const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k), HUE_IN, HUE_OUT);
         if (hue > wt) wt = Math.max(wt, hue * inRange(data, o, lightRange[0] - SHADOW, lightRange[1]));
       }
       weight[y * w + x] = wt;
@@ -165,8 +171,8 @@ export function shiftTone(
 
 
 /** Full weight well inside a skin model, none for colours off it: hair a shade from the skin stays. */
-function skinWeight(m: number): number {
-  return m <= SKIN_IN ? 1 : m >= SKIN_OUT ? 0 : smooth((SKIN_OUT - m) / (SKIN_OUT - SKIN_IN));
+function skinWeight(m: number, lo = SKIN_IN, hi = SKIN_OUT): number {
+  return m <= lo ? 1 : m >= hi ? 0 : smooth((hi - m) / (hi - lo));
 }
 
 /** 1 within the log lightness range [lo, hi], fading to nothing over LIGHT_FADE beyond it. */
