@@ -82,11 +82,18 @@ export function toneShift(
   return d.map((v) => lum + clamp(HUE_SHARE * (v - lum), MAX_HUE)) as [number, number, number];
 }
 
-/** Log lightness from the 5th to the 95th percentile of the skin samples (offsets into `rgb`), widened a little. */
-export function lightRangeOf(rgb: ArrayLike<number>, samples: number[]): [number, number] | undefined {
+/** Log lightness of a face's skin: its 5th to 95th percentile, widened a little, and its median. */
+export interface LightRange {
+  lo: number;
+  hi: number;
+  mid: number;
+}
+
+/** The log lightness of the skin samples (offsets into `rgb`). */
+export function lightRangeOf(rgb: ArrayLike<number>, samples: number[]): LightRange | undefined {
   if (samples.length < 30) return undefined;
   const v = samples.map((o) => Math.log((rgb[o] + rgb[o + 1] + rgb[o + 2]) / 3 + OFF)).sort((a, b) => a - b);
-  return [v[Math.floor(v.length * 0.05)] - 0.05, v[Math.floor(v.length * 0.95)] + 0.05];
+  return { lo: v[Math.floor(v.length * 0.05)] - 0.05, hi: v[Math.floor(v.length * 0.95)] + 0.05, mid: v[v.length >> 1] };
 }
 
 /**
@@ -105,8 +112,11 @@ export function shiftTone(
    * Range of log lightness the template's face skin spans. A skin model fitted on a face with shiny
    * highlights reaches out to white: a pale wall beside a bald head would take the shift as a halo.
    */
-  lightRange?: [number, number],
-  /** The template's skin model on levelled colours (see `levelled`): skin of the face's hue in shadow. */
+  lightRange?: LightRange,
+  /**
+   * The template's skin model on levelled colours (see `levelled`): skin of the face's hue, darker than
+   * the face's median (in shadow). Lighter, a grey wall beside a face of muted hue would match.
+   */
   tHue?: SkinModel,
 ): { x0: number; y0: number; w: number; h: number } | undefined {
   if (!tSkin || Math.max(...tone.map(Math.abs)) < 0.02) return undefined;
@@ -141,11 +151,11 @@ export function shiftTone(
       const o = ((y0 + y) * img.width + x0 + x) * 3;
       const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
       let wt = f * skinWeight(m);
-      if (lightRange && wt > 0) wt *= inRange(data, o, lightRange[0], lightRange[1]);
+      if (lightRange && wt > 0) wt *= inRange(data, o, lightRange.lo, lightRange.hi);
       if (tHue && lightRange && wt < f) {
         const mean = Math.max(4, (data[o] + data[o + 1] + data[o + 2]) / 3), k = LEVEL / mean;
         const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k), HUE_IN, HUE_OUT);
-        if (hue > wt) wt = Math.max(wt, hue * inRange(data, o, lightRange[0] - SHADOW, lightRange[1]));
+        if (hue > wt) wt = Math.max(wt, hue * inRange(data, o, lightRange.lo - SHADOW, lightRange.mid));
       }
       weight[y * w + x] = wt;
     }
