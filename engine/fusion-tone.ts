@@ -179,7 +179,6 @@ export function shiftTone(
   return { x0, y0, w, h };
 }
 
-
 /** Full weight well inside a skin model, none for colours off it: hair a shade from the skin stays. */
 function skinWeight(m: number, lo = SKIN_IN, hi = SKIN_OUT): number {
   return m <= lo ? 1 : m >= hi ? 0 : smooth((hi - m) / (hi - lo));
