@@ -36,6 +36,8 @@ const LEVEL = 100;
  */
 const HUE_IN = 2.25;
 const HUE_OUT = 4.5;
+/** Mean channel value below which a pixel's hue is mostly noise and is not compared. */
+const MIN_HUE_LIGHT = 32;
 
 /**
  * The same colours at one lightness (LEVEL), so a skin model fitted on them compares hue alone: skin in
@@ -115,7 +117,8 @@ export function shiftTone(
   lightRange?: LightRange,
   /**
    * The template's skin model on levelled colours (see `levelled`): skin of the face's hue, darker than
-   * the face's median (in shadow). Lighter, a grey wall beside a face of muted hue would match.
+   * the face's median (in shadow), takes a darkening shift too. Lighter, a grey wall beside a face of
+   * muted hue would match.
    */
   tHue?: SkinModel,
 ): { x0: number; y0: number; w: number; h: number } | undefined {
@@ -141,6 +144,9 @@ export function shiftTone(
   }
   const data = img.data;
   const weight = new Float32Array(w * h);
+  // Only when the skin is darkened: brightened by hue alone, the hair of a warm, dark photo (of the
+  // skin's own hue there) would come up in speckles along with the shadowed skin.
+  const hueToo = tHue !== undefined && lightRange !== undefined && tone[0] + tone[1] + tone[2] < 0;
   for (let y = 0; y < h; y++) {
     const gy = y / S, jy = Math.min(lh - 2, gy | 0), ty = gy - jy;
     for (let x = 0; x < w; x++) {
@@ -152,10 +158,10 @@ export function shiftTone(
       const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
       let wt = f * skinWeight(m);
       if (lightRange && wt > 0) wt *= inRange(data, o, lightRange.lo, lightRange.hi);
-      if (tHue && lightRange && wt < f) {
-        const mean = Math.max(4, (data[o] + data[o + 1] + data[o + 2]) / 3), k = LEVEL / mean;
+      if (hueToo && wt < f) {
+        const mean = (data[o] + data[o + 1] + data[o + 2]) / 3, k = LEVEL / Math.max(4, mean);
         const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k), HUE_IN, HUE_OUT);
-        if (hue > wt) wt = Math.max(wt, hue * inRange(data, o, lightRange.lo - SHADOW, lightRange.mid));
+        if (hue > wt && mean >= MIN_HUE_LIGHT) wt = Math.max(wt, hue * inRange(data, o, lightRange.lo - SHADOW, lightRange.mid));
       }
       weight[y * w + x] = wt;
     }
