@@ -46,12 +46,17 @@ const MIN_HUE_LIGHT = 32;
 export function levelled(rgb: ArrayLike<number>): Float32Array {
   const out = new Float32Array(rgb.length);
   for (let o = 0; o < rgb.length; o += 3) {
-    const k = LEVEL / Math.max(4, (rgb[o] + rgb[o + 1] + rgb[o + 2]) / 3);
+    const k = levelGain((rgb[o] + rgb[o + 1] + rgb[o + 2]) / 3);
     out[o] = rgb[o] * k;
     out[o + 1] = rgb[o + 1] * k;
     out[o + 2] = rgb[o + 2] * k;
   }
   return out;
+}
+
+/** The factor that brings a colour of mean channel value `mean` to LEVEL. */
+function levelGain(mean: number): number {
+  return LEVEL / Math.max(4, mean);
 }
 
 /**
@@ -157,11 +162,13 @@ export function shiftTone(
       const o = ((y0 + y) * img.width + x0 + x) * 3;
       const m = mahalanobis(tSkin, data[o], data[o + 1], data[o + 2]);
       let wt = f * skinWeight(m);
-      if (lightRange && wt > 0) wt *= inRange(data, o, lightRange.lo, lightRange.hi);
-      if (hueToo && wt < f) {
-        const mean = (data[o] + data[o + 1] + data[o + 2]) / 3, k = LEVEL / Math.max(4, mean);
+      const mean = (data[o] + data[o + 1] + data[o + 2]) / 3;
+      const l = lightRange && (wt > 0 || hueToo) ? Math.log(mean + OFF) : 0;
+      if (lightRange && wt > 0) wt *= inRange(l, lightRange.lo, lightRange.hi);
+      if (hueToo && wt < f && mean >= MIN_HUE_LIGHT) {
+        const k = levelGain(mean);
         const hue = f * skinWeight(mahalanobis(tHue, data[o] * k, data[o + 1] * k, data[o + 2] * k), HUE_IN, HUE_OUT);
-        if (hue > wt && mean >= MIN_HUE_LIGHT) wt = Math.max(wt, hue * inRange(data, o, lightRange.lo - SHADOW, lightRange.mid));
+        if (hue > wt) wt = Math.max(wt, hue * inRange(l, lightRange.lo - SHADOW, lightRange.mid));
       }
       weight[y * w + x] = wt;
     }
@@ -190,9 +197,8 @@ function skinWeight(m: number, lo = SKIN_IN, hi = SKIN_OUT): number {
   return m <= lo ? 1 : m >= hi ? 0 : smooth((hi - m) / (hi - lo));
 }
 
-/** 1 within the log lightness range [lo, hi], fading to nothing over LIGHT_FADE beyond it. */
-function inRange(data: ArrayLike<number>, o: number, lo: number, hi: number): number {
-  const l = Math.log((data[o] + data[o + 1] + data[o + 2]) / 3 + OFF);
+/** 1 for a log lightness `l` within [lo, hi], fading to nothing over LIGHT_FADE beyond it. */
+function inRange(l: number, lo: number, hi: number): number {
   const off = l < lo ? lo - l : l > hi ? l - hi : 0;
   return off <= 0 ? 1 : off >= LIGHT_FADE ? 0 : smooth(1 - off / LIGHT_FADE);
 }
