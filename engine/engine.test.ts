@@ -340,6 +340,10 @@ describe('fuse', () => {
     ['a template head turned far from the user\'s', (f: FaceLandmarks) => ({
       templateFace: { ...f, points: f.points.map((q, i): Point => (i >= 27 && i <= 35 ? [q[0] - 0.25 * (f.points[14][0] - f.points[2][0]), q[1]] : q)) },
     }), /turned unlike the template/],
+    // The nose tip and nostrils lowered most of the way to the upper lip: a head bowed far.
+    ['a template head bowed far from the user\'s', (f: FaceLandmarks) => ({
+      templateFace: { ...f, points: f.points.map((q, i): Point => (i >= 30 && i <= 35 ? [q[0], q[1] + 0.7 * (f.points[62][1] - f.points[30][1])] : q)) },
+    }), /bowed or raised unlike the template/],
   ])('refuses %s with a reason', async (_name, change, reason) => {
     const t = byName('sample5-5'), u = byName('sample3-2');
     const req = { template: t.jpeg, templateFace: t.face, user: u.jpeg, userFace: u.face };

@@ -2,7 +2,7 @@ import sharp, { type Metadata } from 'sharp';
 import type { FaceLandmarks, FuseRequest, FuseResult, Point } from './types';
 import { decode, encodeJpeg, PictureError, type RgbImage } from './image';
 import { DEFAULT_PARAMS, fuseImages, type FusionParams } from './fusion';
-import { bounds, dist, fitSimilarity, MIRROR, range, similarityScale, yaw } from './geometry';
+import { bounds, dist, fitSimilarity, MIRROR, noseDrop, range, similarityScale, yaw } from './geometry';
 import { exactFace, resultFace } from './gate';
 import { describeCached, describeFace, describeUserCached, eyeAngle, IDENTITY_MARGIN, judge, type Box, type UserDescriptors } from './identity';
 
@@ -73,6 +73,11 @@ export async function fuse(req: FuseRequest, params: FusionParams = DEFAULT_PARA
   // passes most such results, yet none looks right.
   if (Math.abs(yt - (mirrored ? -yu : yu)) > MAX_YAW_APART) {
     return { ok: false, reason: 'the result would not look like you in this template: your head is turned unlike the template\'s; try a photo turned like it, or another template' };
+  }
+  // So is a head bowed or raised much more than the template's: its nose and mouth squeezed or
+  // stretched into the template's, which the identity check passes as often.
+  if (Math.abs(noseDrop(tPts) - noseDrop(user.points)) > MAX_DROP_APART) {
+    return { ok: false, reason: 'the result would not look like you in this template: your head is bowed or raised unlike the template\'s; try a photo held like it, or another template' };
   }
 
   if (!who) {
@@ -226,6 +231,13 @@ const MIRROR_YAW = 0.25;
  * between 0.2 and 0.3 mostly look right.
  */
 const MAX_YAW_APART = 0.3;
+/**
+ * Largest difference of `noseDrop` a pair is fused at. Of the 313 benchmark pairs of the sample and
+ * held-out faces, 8 lie beyond it (a bowed head into a level or raised one, or the reverse), and 7
+ * of those results were squeezed faces or stretched mouths, all passed by the identity check;
+ * between 0.2 and 0.25 about half look right.
+ */
+const MAX_DROP_APART = 0.25;
 
 function mirror(face: { image: RgbImage; points: Point[] }): void {
   const { width: w, height: h, data } = face.image;

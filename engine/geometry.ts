@@ -147,3 +147,16 @@ export function yaw(p: Point[]): number {
   const n = (along(p[28]) + along(p[29]) + along(p[30])) / 3;
   return b === a ? 0 : (n - a) / (b - a) - 0.5;
 }
+
+/**
+ * Where the nose tip lies between the eye line and the upper lip, measured across the eye line: about
+ * 0.6 for a level head (0.38–0.77 over the sample and held-out faces), more for one bowed, less for
+ * one raised.
+ */
+export function noseDrop(p: Point[]): number {
+  const l = centroid(p, LEFT_EYE), r = centroid(p, RIGHT_EYE);
+  const ex = r[0] - l[0], ey = r[1] - l[1];
+  const below = (q: Point) => (q[1] - l[1]) * ex - (q[0] - l[0]) * ey;
+  const lip = below(p[62]);
+  return lip === 0 ? 0 : below(p[30]) / lip;
+}
