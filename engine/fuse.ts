@@ -234,8 +234,8 @@ const MAX_YAW_APART = 0.3;
 /**
  * Largest difference of `noseDrop` a pair is fused at. Of the 313 benchmark pairs of the sample and
  * held-out faces, 8 lie beyond it (a bowed head into a level or raised one, or the reverse), and 7
- * of those results were squeezed faces or stretched mouths, all passed by the identity check;
- * between 0.2 and 0.25 about half look right.
+ * of those results were squeezed faces or stretched mouths, all passed by the identity check; of
+ * the pairs between 0.2 and 0.25, about half look right.
  */
 const MAX_DROP_APART = 0.25;
 
