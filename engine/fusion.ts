@@ -202,6 +202,8 @@ export function fuseImages(
   }
   // The light the face takes from the template is read off skin only: a template's eye make-up or a
   // user's strand over the cheek, dark against the other picture's skin, would come in as a shadow.
+  // Nor off a strand painted over: flat, it would take the template's colour at that spot whole (the
+  // pale grey of a lit cheek) rather than the light of the face around it.
   const offSkin = new Uint8Array(ww * wh);
   for (let k = 0; k < ww * wh; k++) {
     if (features[k] || !wWarped.valid[k]) {
@@ -209,7 +211,7 @@ export function fuseImages(
       continue;
     }
     const o = k * 3;
-    offSkin[k] = tScore[k] < 0.5 || skinScore(wSkin, wWarped.rgb[o], wWarped.rgb[o + 1], wWarped.rgb[o + 2]) < 0.5 ? 1 : 0;
+    offSkin[k] = tScore[k] < 0.5 || (cover !== undefined && cover.mask[k] > 0) || skinScore(wSkin, wWarped.rgb[o], wWarped.rgb[o + 1], wWarped.rgb[o + 2]) < 0.5 ? 1 : 0;
   }
   const gain = colourGain(wBase, wWarped, ramp, wRegion, wFace, offSkin, Math.log(params.maxGain), params.lightScale, params.maxResidual, params.skinTol, params.castScale);
   // Where the warp reaches past the user's face in their photo (the far side of a turned head drawn
